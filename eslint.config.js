@@ -1,0 +1,41 @@
+import tseslint from 'typescript-eslint';
+
+const coreGlobals = [
+  'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'queueMicrotask', 'Date', 'console',
+  'process', 'window', 'document', 'navigator', 'fetch', 'URL', 'atob', 'btoa', 'TextDecoder', 'TextEncoder',
+  'Buffer', 'performance', 'global', 'globalThis', 'require',
+].map((name) => ({ name, message: 'The core reaches the platform only through src/platform/ports.ts.' }));
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'out/**', '**/*.bundle.js', 'assets/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      // Fire-and-forget work must go through the one helper that reports failures.
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/app/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...coreGlobals],
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^(?!\\.{1,2}/)', message: 'The core imports only its own files and ../platform/ports.' },
+          { regex: '/(platform/(?!ports\\.ts$)|tests/)', message: 'The core never imports an adapter or a test.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['tests/**/*.ts'],
+    rules: {
+      'no-restricted-properties': ['error',
+        { object: 'test', property: 'only', message: 'No focused tests.' },
+        { object: 'describe', property: 'only', message: 'No focused tests.' },
+        { object: 'it', property: 'only', message: 'No focused tests.' },
+      ],
+    },
+  },
+);
