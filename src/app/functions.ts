@@ -135,3 +135,6 @@ export function spawn(log: LogPort, work: () => Promise<unknown> | unknown): voi
     log.uncaught(e);
   }
 }
+
+export { extractDomain, deeplinkToUrl } from './links.ts';
+export { requestPermission, isScopedStorage, downloadBlob } from './device_functions.ts';
