@@ -27,5 +27,11 @@ export function startHome(overrides: Record<string, string | null> = {}, device 
   const app = startApp({ module_status_splash: '0', ...overrides }, device);
   const screen = device.ui.screen;
   if (!(screen instanceof HomeScreen)) throw new Error('the app did not open on the home screen');
-  return { ...app, home: screen.state, webView: device.ui.webView() };
+  return {
+    ...app,
+    home: screen.state,
+    get webView() {
+      return device.ui.webView();
+    },
+  };
 }

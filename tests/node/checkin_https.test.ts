@@ -1,0 +1,98 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:https';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildSettings, main } from '../../src/app/main.ts';
+import { NodeHttp } from '../../src/platform/node/http.ts';
+import { JsonFilePreferences } from '../../src/platform/node/preferences.ts';
+import { FakeDevice, settle } from '../support/fake_device.ts';
+
+/** A certificate for 127.0.0.1 that this test makes and then trusts. */
+function makeCertificate(dir: string): { key: string; cert: string } {
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+}
+
+describe('check-in over real HTTPS', () => {
+  let dir: string;
+  let server: Server;
+  let host: string;
+  let cert: string;
+  const seen: Array<Record<string, string>> = [];
+  let status = 200;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'checkin-'));
+    const pair = makeCertificate(dir);
+    cert = pair.cert;
+    server = createServer(pair, (req, res) => {
+      const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+      if (url.pathname === '/api/app_load.php') seen.push(Object.fromEntries(url.searchParams));
+      res.writeHead(url.pathname === '/api/app_load.php' ? status : 404).end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function start(prefsFile: string, device = new FakeDevice()): Promise<FakeDevice> {
+    const real = { http: new NodeHttp({ ca: cert }), preferences: new JsonFilePreferences(prefsFile) };
+    Object.assign(device, real);
+    main(device, { settings: buildSettings({ module_status_splash: '0', app_key: 'key&1' }), appServiceHost: host });
+    await settle();
+    device.time.advance(10_000);
+    for (let i = 0; i < 50 && device.log.uncaughtErrors.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      try {
+        if ((JSON.parse(readFileSync(prefsFile, 'utf8')) as Record<string, unknown>).api_last_load_time !== undefined) break;
+      } catch {
+        // not written yet
+      }
+    }
+    return device;
+  }
+
+  test('a report reaches the service with its values intact and the accepted time is stored', async () => {
+    const prefsFile = join(dir, 'prefs-ok.json');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(prefsFile, JSON.stringify({ firebase_token: 'tok#en&x' }));
+    const device = await start(prefsFile);
+    assert.deepEqual(device.log.uncaughtErrors, []);
+    assert.deepEqual(seen.at(-1), { key: 'key&1', latest_token: '', old_token: 'tok#en&x' });
+    const stored = JSON.parse(readFileSync(prefsFile, 'utf8')) as Record<string, unknown>;
+    assert.equal(stored.firebase_token, '');
+    assert.equal(stored.api_last_load_time, Math.floor(device.time.micros / 1000));
+  });
+
+  test('status 500 leaves the file untouched', async () => {
+    status = 500;
+    const prefsFile = join(dir, 'prefs-500.json');
+    const before = seen.length;
+    const device = await start(prefsFile);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(seen.length, before + 1);
+    assert.throws(() => readFileSync(prefsFile), /ENOENT/);
+    assert.deepEqual(device.log.uncaughtErrors, []);
+    status = 200;
+  });
+
+  test('a certificate nobody trusts ends the check-in in the log', async () => {
+    const device = new FakeDevice();
+    const prefs = new JsonFilePreferences(join(dir, 'prefs-untrusted.json'));
+    Object.assign(device, { http: new NodeHttp(), preferences: prefs });
+    main(device, { settings: buildSettings({ module_status_splash: '0' }), appServiceHost: host });
+    device.time.advance(10_000);
+    for (let i = 0; i < 50 && device.log.uncaughtErrors.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.match(String(device.log.uncaughtErrors[0]), /certificate|self.signed/i);
+  });
+});
