@@ -1,20 +1,145 @@
-// Placeholder: link policy, pop-ups, injections, commands and deep links are built in their own change.
-import type { CreateWindowRequest, NavigationDecision, WebViewController } from '../../platform/ports.ts';
+// How the home screen treats what pages ask for: which navigations stay in the app, command URLs
+// and sharing, deep links; pop-ups and page injections live next door.
+import { PlatformError, type Rect, type UrlText, type NavigationDecision, type TraceEvent } from '../../platform/ports.ts';
+import { ConfigFault, deeplinkToUrl, extractDomain, isOn, isValue, listOf, nonEmpty } from '../functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';
+import { UriError } from '../uri.ts';
+import { urlText } from './lifecycle.ts';
+import { decideNavigation, type NavigationVerdict } from './policy.ts';
+import { openOutside } from './popup.ts';
 
-export function buildAllowedUrls(_state: HomeScreenState): string[] {
-  return [];
+export { handleModuleCustomCSSandJS, handleTextSelectionRestriction } from './injections.ts';
+export { onCreateWindow, shouldLoadURLinPopup } from './popup.ts';
+
+/** The fragments of the link policy; in mode "1" the site's own domain joins the listed ones. */
+export function buildAllowedUrls(state: HomeScreenState): string[] {
+  const s = state.settings;
+  const fragments = nonEmpty(listOf(s, 'allowed_external_urls'));
+  if (isValue(s, 'open_external_url_only', '1')) fragments.push(siteDomain(state.currentUrl));
+  return fragments;
 }
-export async function shouldOverrideUrlLoading(_state: HomeScreenState, _url: string | null): Promise<NavigationDecision> {
-  return 'allow';
+
+function siteDomain(appUrl: string): string {
+  try {
+    return extractDomain(appUrl);
+  } catch (e) {
+    if (e instanceof UriError) throw new ConfigFault('app_url', appUrl, 'a URL');
+    throw e;
+  }
 }
-export function shouldLoadURLinPopup(_state: HomeScreenState, _url: string): boolean {
-  return false;
+
+function verdictFields(verdict: NavigationVerdict): TraceEvent {
+  return { type: 'navigation', kind: verdict.kind, rule: verdict.rule, scheme: verdict.scheme, mode: verdict.mode, fragment: verdict.fragment };
 }
-export async function onCreateWindow(_state: HomeScreenState, _request: CreateWindowRequest): Promise<boolean> {
-  return false;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
-export async function handleTextSelectionRestriction(_state: HomeScreenState, _c: WebViewController): Promise<void> {}
-export async function handleModuleCustomCSSandJS(_state: HomeScreenState, _c: WebViewController): Promise<void> {}
-export async function handleCustomCommand(_state: HomeScreenState, _command: string): Promise<void> {}
-export async function checkForDeeplink(_state: HomeScreenState): Promise<void> {}
+
+/** The navigation decision of the main web view. */
+export async function shouldOverrideUrlLoading(state: HomeScreenState, requested: UrlText): Promise<NavigationDecision> {
+  const url = urlText(requested);
+  const verdict = decideNavigation(state.settings, state.allowedUrls, url);
+  const trace: TraceEvent = { ...verdictFields(verdict), view: 'main', url };
+  const { log } = state.device;
+  switch (verdict.kind) {
+    case 'command':
+      state.spawn(() => state.handleCustomCommand(url));
+      log.trace({ ...trace, answer: 'cancel' });
+      return 'cancel';
+    case 'launch': {
+      const launched = await openOutside(state, url);
+      log.trace({ ...trace, answer: 'cancel', launched });
+      return 'cancel';
+    }
+    case 'policy-allow':
+      log.trace({ ...trace, answer: 'allow' });
+      return 'allow';
+    case 'policy-outside': {
+      let launched: boolean;
+      try {
+        launched = await offerOutside(state, url);
+      } catch (e) {
+        // The launcher failed: the decision has no answer, and the web view layer settles it.
+        log.trace({ ...trace, answer: null, error: errorText(e) });
+        throw e;
+      }
+      log.trace({ ...trace, answer: 'cancel', launched });
+      return 'cancel';
+    }
+  }
+}
+
+/** Opens a web URL in another app if one can open it; answers whether one took it. */
+async function offerOutside(state: HomeScreenState, url: string): Promise<boolean> {
+  const { launcher } = state.device;
+  if (!(await launcher.canOpen(url))) return false;
+  return launcher.openExternal(url);
+}
+
+// ---------------------------------------------------------------- commands
+
+export const SHARE_COMMAND = 'vexalon-share://';
+/** Where platforms that anchor the share sheet place it: the box between (5, 5) and (1, 1). */
+export const SHARE_ORIGIN: Readonly<Rect> = { left: 1, top: 1, width: 4, height: 4 };
+
+export async function handleCustomCommand(state: HomeScreenState, command: string): Promise<void> {
+  if (!command.includes(SHARE_COMMAND)) return;
+  let text: string;
+  try {
+    // A plus sign stays a plus sign: the payload is a URI component, not a form value.
+    text = decodeURIComponent(command.replaceAll(SHARE_COMMAND, ''));
+  } catch (e) {
+    if (!(e instanceof URIError)) throw e;
+    state.device.log.trace({ type: 'command', command, answer: 'not shared', rule: 'malformed percent escape or invalid UTF-8' });
+    return;
+  }
+  await state.device.share.shareText(text, { subject: null, origin: { ...SHARE_ORIGIN } });
+}
+
+// ---------------------------------------------------------------- deep links
+
+export async function checkForDeeplink(state: HomeScreenState): Promise<void> {
+  if (!isOn(state.settings, 'module_status_deeplink')) return;
+  const { links, log } = state.device;
+  try {
+    const link = await links.initialLink();
+    if (link !== null) openDeeplink(state, link, 'launch');
+  } catch (e) {
+    // A launch link that does not parse is dropped like any later one; it must not keep the
+    // listener from being attached.
+    if (e instanceof UriError) log.uncaught(e);
+    else if (!(e instanceof PlatformError)) throw e;
+  }
+  links.listen(
+    (link) => {
+      if (link !== null) state.spawn(() => openDeeplink(state, link, 'stream'));
+    },
+    (error) => log.uncaught(error),
+  );
+}
+
+/**
+ * Loads the web URL of an incoming link, judged like a link in a page: any app can send one, so
+ * the policy decides whether it loads here or goes to the app that handles it.
+ */
+function openDeeplink(state: HomeScreenState, link: string, source: 'launch' | 'stream'): void {
+  const { log } = state.device;
+  const url = deeplinkToUrl(link);
+  if (url === '') {
+    log.trace({ type: 'deeplink', source, link, url: null, answer: 'dropped', rule: 'does not fit the link pattern' });
+    return;
+  }
+  // The converted URL always has a web scheme, so only the policy decides.
+  const verdict = decideNavigation(state.settings, state.allowedUrls, url);
+  const trace: TraceEvent = { ...verdictFields(verdict), type: 'deeplink', source, link, url };
+  if (verdict.kind === 'policy-allow') {
+    const controller = state.webViewController;
+    if (!controller) return;
+    log.trace({ ...trace, answer: 'load' });
+    state.setState(() => state.spawn(() => controller.loadUrl(url)));
+    return;
+  }
+  log.trace({ ...trace, answer: 'launcher' });
+  state.spawn(() => offerOutside(state, url));
+}

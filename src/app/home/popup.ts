@@ -1,0 +1,86 @@
+// Windows a page opens: shown in a dialog over the home screen that holds a second web view
+// bound to the new window, or handed to another app, or declined.
+import type { CreateWindowRequest, DialogHandle, NavigationDecision, UrlText } from '../../platform/ports.ts';
+import { isOn } from '../functions.ts';
+import type { HomeScreenState } from '../home_screen.ts';
+import type { WebViewNode } from '../ui.ts';
+import { urlText } from './lifecycle.ts';
+import { decidePopup } from './policy.ts';
+
+export function popupWebViewKey(windowId: number): string {
+  return `popup-${windowId}`;
+}
+
+export function shouldLoadURLinPopup(state: HomeScreenState, url: string): boolean {
+  return decidePopup(state.settings, state.allowedUrls, url).inApp;
+}
+
+export async function onCreateWindow(state: HomeScreenState, request: CreateWindowRequest): Promise<boolean> {
+  const url = urlText(request.url);
+  const { log } = state.device;
+  if (!isOn(state.settings, 'allow_opening_popup_window')) {
+    log.trace({ type: 'popup', url, windowId: request.windowId, answer: false, rule: 'pop-up windows are off' });
+    return false;
+  }
+  const verdict = decidePopup(state.settings, state.allowedUrls, url);
+  const trace = { type: 'popup', url, windowId: request.windowId, rule: verdict.rule, scheme: verdict.scheme, mode: verdict.mode, fragment: verdict.fragment };
+  if (verdict.inApp) {
+    showPopup(state, request.windowId);
+    log.trace({ ...trace, answer: true });
+    return true;
+  }
+  const launched = await openOutside(state, url);
+  log.trace({ ...trace, answer: false, launched });
+  return false;
+}
+
+/** Shows the dialog; the page inside it decides when its window closes. */
+export function showPopup(state: HomeScreenState, windowId: number): DialogHandle {
+  let handle: DialogHandle | null = null;
+  // A page may close its window while the platform is still mounting the view.
+  let closeRequested = false;
+  const key = popupWebViewKey(windowId);
+  const child: WebViewNode = {
+    type: 'webView',
+    key,
+    windowId,
+    options: state.webViewOptions ?? state.buildWebViewOptions(),
+    pullToRefresh: null,
+    callbacks: {
+      shouldOverrideUrlLoading: (_c, request) => popupNavigation(state, key, request.url),
+      onCloseWindow: () => {
+        if (handle) handle.close();
+        else closeRequested = true;
+      },
+    },
+  };
+  handle = state.device.ui.showDialog({ type: 'popupDialog', inset: 20, background: 0x00000000, barrierDismissible: true, child });
+  if (closeRequested) handle.close();
+  return handle;
+}
+
+/** A pop-up follows only what it would have opened with; anything else goes to another app. */
+async function popupNavigation(state: HomeScreenState, view: string, requested: UrlText): Promise<NavigationDecision> {
+  const url = urlText(requested);
+  const verdict = decidePopup(state.settings, state.allowedUrls, url);
+  const trace = { type: 'navigation', view, url, rule: verdict.rule, scheme: verdict.scheme, mode: verdict.mode, fragment: verdict.fragment };
+  if (verdict.inApp) {
+    state.device.log.trace({ ...trace, answer: 'allow' });
+    return 'allow';
+  }
+  const launched = await openOutside(state, url);
+  state.device.log.trace({ ...trace, answer: 'cancel', launched });
+  return 'cancel';
+}
+
+/**
+ * Opens the URL in another app without asking whether one can. A refusal or a failure of the
+ * launcher only means the link is not followed; it answers whether an app took the URL.
+ */
+export async function openOutside(state: HomeScreenState, url: string): Promise<boolean> {
+  try {
+    return await state.device.launcher.openExternal(url);
+  } catch {
+    return false;
+  }
+}
