@@ -1,25 +1,138 @@
-// Placeholder: page permissions and downloads are built in their own change.
+// The main web view's device services: the page's camera, microphone and location requests,
+// server-trust challenges, and downloads (to another app, a page-made blob into a picked folder,
+// or any other URL through the download hand-off).
 import type {
   FrameOrigin,
   GeolocationAnswer,
   PermissionAnswer,
   PermissionRequest,
+  PlatformPermission,
   ServerTrustAnswer,
   ServerTrustChallenge,
   WebViewController,
 } from '../../platform/ports.ts';
+import { downloadBlob, isOn, requestPermission, textOf } from '../functions.ts';
+import { SNACK_DURATION_MS } from '../device_functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';
 
-export async function onPermissionRequest(_state: HomeScreenState, _request: PermissionRequest): Promise<PermissionAnswer | null> {
-  return null;
+export const CAMERA_RESOURCE = 'android.webkit.resource.VIDEO_CAPTURE';
+export const MICROPHONE_RESOURCE = 'android.webkit.resource.AUDIO_CAPTURE';
+export const BLOB_SCRIPT_ASSET = 'assets/base64.js';
+export const BLOB_URL_PLACEHOLDER = 'blobUrlPlaceholder';
+
+function showSnack(state: HomeScreenState, text: string, action?: { label: string; onTap: () => void }): void {
+  state.device.ui.showSnack({ text, durationMs: SNACK_DURATION_MS, ...(action ? { action } : {}) });
 }
-export async function onGeolocationPermissionsShowPrompt(_state: HomeScreenState, origin: string): Promise<GeolocationAnswer> {
-  return { origin, allow: false, retain: false };
+
+// ------------------------------------------------------------ permissions
+
+/** One capture resource: its setting gates it, then the runtime permission decides. */
+async function decideCapture(
+  state: HomeScreenState,
+  resources: readonly string[],
+  key: string,
+  message: string,
+  permission: PlatformPermission,
+): Promise<PermissionAnswer | null> {
+  if (!isOn(state.settings, key)) {
+    showSnack(state, message);
+    return null;
+  }
+  const granted = await requestPermission(state.device, permission);
+  return { resources, action: granted ? 'grant' : 'deny' };
 }
+
+/**
+ * A request that includes the camera is decided by the camera alone, even when it also asks for
+ * the microphone; a request for neither capture resource is granted at once.
+ */
+export async function onPermissionRequest(state: HomeScreenState, request: PermissionRequest): Promise<PermissionAnswer | null> {
+  const { resources } = request;
+  if (resources.includes(CAMERA_RESOURCE)) {
+    return decideCapture(state, resources, 'allow_in_app_camera_access', 'Camera permission is required.', 'camera');
+  }
+  if (resources.includes(MICROPHONE_RESOURCE)) {
+    return decideCapture(state, resources, 'allow_in_app_microphone_access', 'Microphone permission is required.', 'microphone');
+  }
+  return { resources, action: 'grant' };
+}
+
+export async function onGeolocationPermissionsShowPrompt(state: HomeScreenState, origin: string): Promise<GeolocationAnswer> {
+  if (!isOn(state.settings, 'allow_in_app_location_access')) {
+    showSnack(state, 'Location permission is required.');
+    return { origin, allow: false, retain: false };
+  }
+  const granted = await requestPermission(state.device, 'location');
+  return { origin, allow: granted, retain: granted };
+}
+
+/** The web view's own certificate validation decides; the app never accepts a failing certificate. */
 export async function onReceivedServerTrustAuthRequest(_state: HomeScreenState, _challenge: ServerTrustChallenge): Promise<ServerTrustAnswer> {
   return 'default';
 }
-export async function onDownloadStart(_state: HomeScreenState, _c: WebViewController, _url: string): Promise<void> {}
-export function blobToBase64Handler(_state: HomeScreenState, _args: readonly unknown[], _origin: FrameOrigin): null {
+
+// ------------------------------------------------------------ downloads
+
+/**
+ * The blob URL as it may stand inside a JavaScript string literal of any quote kind: JSON escapes
+ * quotes, backslashes and line breaks; the \u escapes below also keep it from closing a template
+ * literal's interpolation, a comment or an enclosing script element, and from holding U+2028/2029.
+ */
+export function scriptStringContent(value: string): string {
+  return JSON.stringify(value)
+    .slice(1, -1)
+    .replace(/['`$<>&/*\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+export async function onDownloadStart(state: HomeScreenState, controller: WebViewController, url: string): Promise<void> {
+  const { device, settings } = state;
+  if (!isOn(settings, 'allow_in_app_file_downloading')) {
+    if (!(await device.launcher.openExternal(url))) throw new Error('Could not launch url');
+    return;
+  }
+  if (url.startsWith('blob:')) {
+    const script = await device.assets.loadText(BLOB_SCRIPT_ASSET);
+    await controller.evaluateJavascript(script.replaceAll(BLOB_URL_PLACEHOLDER, scriptStringContent(url)));
+    return;
+  }
+  const cookies = await device.cookies.getCookies(url);
+  const cookieHeader = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  const flag = textOf(settings, 'enable_file_download_notification');
+  const startedText = textOf(settings, 'file_download_notification_started_text');
+  const completedText = textOf(settings, 'file_download_notification_completed_text');
+  const openButtonText = textOf(settings, 'file_download_notification_open_btn_text');
+  state.spawn(() => downloadHandOff(state, url, cookieHeader, flag, startedText, completedText, openButtonText));
+}
+
+/**
+ * Downloads the URL into the device's downloads folder with the page's cookies and the app's user
+ * agent. With the flag exactly "1" it announces the start and, when the file arrived, the end with
+ * a control that opens the file. An empty cookie header is left out of the request.
+ */
+export async function downloadHandOff(
+  state: HomeScreenState,
+  url: string,
+  cookieHeader: string,
+  flag: string,
+  startedText: string,
+  completedText: string,
+  openButtonText: string,
+): Promise<void> {
+  const { downloads } = state.device;
+  const headers: Record<string, string> = { 'User-Agent': textOf(state.settings, 'custom_user_agent') };
+  if (cookieHeader !== '') headers['Cookie'] = cookieHeader;
+  const notify = flag === '1';
+  if (notify) showSnack(state, startedText);
+  const location = await downloads.download({ url, headers });
+  if (location === null || !notify) return;
+  showSnack(state, completedText, { label: openButtonText, onTap: () => state.spawn(() => downloads.open(location)) });
+}
+
+/** The page's blob hand-over message; only the main frame of the main web view may send one. */
+export function blobToBase64Handler(state: HomeScreenState, args: readonly unknown[], origin: FrameOrigin): null {
+  if (!origin.isMainFrame || args.length === 0) return null;
+  const flag = textOf(state.settings, 'enable_file_download_notification');
+  const completedText = textOf(state.settings, 'file_download_notification_completed_text');
+  state.spawn(() => downloadBlob(state.device, args, flag, completedText));
   return null;
 }

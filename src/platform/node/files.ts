@@ -1,0 +1,63 @@
+// The directory picker and file saver for a Node host. The host supplies the picking (a terminal
+// prompt, a fixed folder, a test's answer); the saver writes only into folders it handed out, only
+// under a name that is one plain path component, and atomically: the bytes go to a temporary file
+// in the same folder that is then renamed over the final name, so a reader never sees half a file.
+import { randomUUID } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import type { FilesPort, PickedDirectory } from '../ports.ts';
+
+export interface NodeFilesOptions {
+  /**
+   * Lets the user pick a folder; answers its path, or null when the user picked none. Without it
+   * the host has no picker and directory picking is not supported.
+   */
+  pickFolder?: () => Promise<string | null>;
+}
+
+/** A name that stays inside its folder: no separators, no "." or "..", no NUL or control characters. */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name) && !/\p{Cc}/u.test(name);
+}
+
+export class NodeFiles implements FilesPort {
+  /** Picked folders by the id handed out for them; save writes nowhere else. */
+  private readonly folders = new Map<string, string>();
+
+  constructor(private readonly options: NodeFilesOptions = {}) {}
+
+  async isDirectoryPickingSupported(): Promise<boolean> {
+    return this.options.pickFolder !== undefined;
+  }
+
+  async pickDirectory(): Promise<PickedDirectory | null> {
+    const pick = this.options.pickFolder;
+    if (!pick) return null;
+    const picked = await pick();
+    if (picked === null) return null;
+    const folder = resolve(picked);
+    this.folders.set(folder, folder);
+    return { id: folder, label: basename(folder) || folder };
+  }
+
+  async save(directory: PickedDirectory, fileName: string, bytes: Uint8Array, _mimeType: string): Promise<string | null> {
+    const folder = this.folders.get(directory.id);
+    if (folder === undefined || !isPlainFileName(fileName)) return null;
+    const target = join(folder, fileName);
+    const temp = join(folder, `.save-${randomUUID()}.tmp`);
+    try {
+      const file = await open(temp, 'wx', 0o644);
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temp, target);
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e;
+    }
+    return target;
+  }
+}

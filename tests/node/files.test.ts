@@ -1,0 +1,99 @@
+import { test, describe, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeFiles } from '../../src/platform/node/files.ts';
+import { downloadBlob } from '../../src/app/device_functions.ts';
+import { FakeDevice } from '../support/fake_device.ts';
+
+let root = '';
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'files-test-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+async function picked(folder = root) {
+  const files = new NodeFiles({ pickFolder: async () => folder });
+  const directory = await files.pickDirectory();
+  assert.ok(directory);
+  return { files, directory };
+}
+
+describe('directory picking', () => {
+  test('supported only when the host gives a picker; a dismissed picker answers null', async () => {
+    assert.equal(await new NodeFiles().isDirectoryPickingSupported(), false);
+    assert.equal(await new NodeFiles().pickDirectory(), null);
+    const dismissed = new NodeFiles({ pickFolder: async () => null });
+    assert.equal(await dismissed.isDirectoryPickingSupported(), true);
+    assert.equal(await dismissed.pickDirectory(), null);
+  });
+
+  test('saves only into folders it handed out', async () => {
+    const { files } = await picked();
+    assert.equal(await files.save({ id: join(root, 'elsewhere'), label: 'elsewhere' }, 'a.txt', bytes('x'), 'text/plain'), null);
+    assert.deepEqual(await readdir(root), []);
+  });
+});
+
+describe('saving', () => {
+  test('writes the bytes under the name, replaces a file of that name, and leaves no temporary file', async () => {
+    const { files, directory } = await picked();
+    await writeFile(join(root, '1767225600000.png'), 'old');
+    const location = await files.save(directory, '1767225600000.png', bytes('new bytes'), 'image/png');
+    assert.equal(location, join(root, '1767225600000.png'));
+    assert.equal(await readFile(join(root, '1767225600000.png'), 'utf8'), 'new bytes');
+    assert.deepEqual(await readdir(root), ['1767225600000.png']);
+  });
+
+  test('names that are one plain component are saved as they are', async () => {
+    const { files, directory } = await picked();
+    const names = ['1767225600000.plain;charset=utf-8', '1767225600000.', '1767225600000.x-tar+gzip', '..hidden', 'ä ü.svg+xml'];
+    for (const name of names) assert.equal(await files.save(directory, name, bytes(name), 'x/y'), join(root, name));
+    assert.deepEqual((await readdir(root)).sort(), [...names].sort());
+  });
+
+  test('refuses a name that is not one plain path component and writes nothing', async () => {
+    await mkdir(join(root, 'inner'));
+    const { files, directory } = await picked(join(root, 'inner'));
+    const names = ['', '.', '..', '../escape', 'a/b', '/etc/passwd', 'a\\b', '..\\escape', 'a\0b', 'a\nb', 'a\rb', 'a\tb', 'a\u007fb', 'a\u0085b'];
+    for (const name of names) {
+      assert.equal(await files.save(directory, name, bytes('x'), 'text/plain'), null, JSON.stringify(name));
+    }
+    assert.deepEqual([await readdir(root), await readdir(join(root, 'inner'))], [['inner'], []]);
+  });
+
+  test('a write that fails removes its temporary file and passes the error on', async () => {
+    const { files, directory } = await picked();
+    await mkdir(join(root, 'taken.png'));
+    await assert.rejects(files.save(directory, 'taken.png', bytes('x'), 'image/png'));
+    assert.deepEqual(await readdir(root), ['taken.png']);
+  });
+});
+
+describe('saving a page-made file through the saver', () => {
+  // [MIME type from the page, whether a file is written]
+  const cases: Array<[string, boolean]> = [
+    ['image/png', true],
+    ['text/a\\b', false],
+    ['text/a\u0000b', false],
+    ['text/a\u001bb', false],
+  ];
+  for (const [mime, written] of cases) {
+    test(`MIME type ${JSON.stringify(mime)}: ${written ? 'saved, with the completed text' : 'refused like any other refusal'}`, async () => {
+      const device = new FakeDevice();
+      const files = new NodeFiles({ pickFolder: async () => root });
+      const { permissions, deviceInfo, clock, log, ui } = device;
+      await downloadBlob({ permissions, deviceInfo, clock, log, ui, files }, ['aGVsbG8=', mime], '1', 'Saved.');
+      const ms = Math.floor(device.time.micros / 1000);
+      assert.deepEqual(await readdir(root), written ? [`${ms}.png`] : []);
+      assert.deepEqual(device.ui.snacks, written ? [{ text: 'Saved.', durationMs: 4000 }] : []);
+      assert.deepEqual(device.log.uncaughtErrors, []);
+      if (written) assert.equal(await readFile(join(root, `${ms}.png`), 'utf8'), 'hello');
+    });
+  }
+});
