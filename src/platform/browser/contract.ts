@@ -22,6 +22,20 @@ export interface WebViewEnvironment {
   shellOrigin: string;
   launcher: LauncherPort;
   log: LogPort;
+  /** Called at every change of a web view's pull-to-refresh gesture, for the shell to draw. */
+  onPullToRefresh?: (indicator: PullToRefreshIndicator) => void;
+}
+
+/** What the shell draws as the pull-to-refresh indicator over the web view with this key. */
+export interface PullToRefreshIndicator {
+  key: string;
+  /** 0–1 while the finger drags down at the top of the page; 0 otherwise. */
+  pull: number;
+  /** A full pull started a refresh; it lasts until the app ends it (endRefreshing). */
+  refreshing: boolean;
+  /** ARGB colours of the indicator and of its background. */
+  color: number;
+  backgroundColor: number;
 }
 
 /** The web view half, driven by the phone screen as screens are drawn. */

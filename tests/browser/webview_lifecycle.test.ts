@@ -1,0 +1,155 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launch, of, openHarness, page, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
+
+let browser: Browser;
+let site: Site;
+let h: Harness;
+let refused: string;
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function closedPort(): Promise<string> {
+  const gone = await serve({});
+  await gone.close();
+  return new URL(gone.origin).port;
+}
+
+before(async () => {
+  browser = await launch();
+  refused = `http://127.0.0.1:${await closedPort()}/`;
+  site = await serve({
+    '/': page('Home', '<img src="/slow.png"><a id="next" href="/second">next</a>'),
+    '/second': page('Second'),
+    '/slow.png': (_req, res) => setTimeout(() => res.writeHead(200, { 'content-type': 'image/png' }).end(), 150),
+    '/guarded': (_req, res) =>
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'; script-src 'none'",
+      }).end('<title>Guarded</title><h1>Guarded</h1><script>document.title = "Guarded ran"</script>'),
+    '/guarded-inside': page('Outer', '<iframe id="inner" src="/guarded"></iframe>'),
+  });
+});
+after(async () => {
+  await site.close();
+  await browser.close();
+});
+
+describe('page life reaches the callbacks', () => {
+  test('a first load reports created, started, rising progress to 100 and finished, with the URL', async () => {
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/`);
+      await h.until((e) => of(e, 'stop').length > 0, 'page finished');
+      const url = `${site.origin}/`;
+      assert.deepEqual(of(h.events, 'start'), [{ type: 'start', url }]);
+      assert.deepEqual(of(h.events, 'stop'), [{ type: 'stop', url }]);
+      assert.equal(h.events[0]?.type, 'created');
+      const progress = of(h.events, 'progress').map((p) => p.progress);
+      assert.equal(progress[0], 10);
+      assert.equal(progress.at(-1), 100);
+      assert.deepEqual([...progress].sort((a, b) => a - b), progress, 'progress only rises');
+      assert.ok(progress.includes(40) && progress.some((p) => p >= 70 && p < 100), `progress points ${progress}`);
+      const types = h.events.map((e) => e.type);
+      assert.ok(types.indexOf('start') < types.indexOf('stop'));
+      assert.equal(of(h.events, 'error').length, 0);
+      // The page-finished report comes with 100 already reported.
+      assert.ok(types.lastIndexOf('progress') < types.indexOf('stop'));
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a link in the page starts a new page life from 10 to 100', async () => {
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/`);
+      await h.until((e) => of(e, 'stop').length === 1, 'first page');
+      h.events.length = 0;
+      await (await h.frame()).click('#next');
+      await h.until((e) => of(e, 'stop').length === 1, 'second page');
+      assert.deepEqual(of(h.events, 'decide'), [{ type: 'decide', url: `${site.origin}/second` }]);
+      assert.deepEqual(of(h.events, 'start').map((e) => e.url), [`${site.origin}/second`]);
+      const progress = of(h.events, 'progress').map((p) => p.progress);
+      assert.equal(progress[0], 10);
+      assert.equal(progress.at(-1), 100);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('load errors', () => {
+  const cases: Array<[string, () => string, number, string]> = [
+    ['a refused connection', () => refused, -6, 'net::ERR_CONNECTION_REFUSED'],
+    ['an unknown host', () => 'http://nowhere.invalid/', -2, 'net::ERR_NAME_NOT_RESOLVED'],
+  ];
+  for (const [what, url, code, message] of cases) {
+    test(`${what} reports code ${code} with the net error, then the failed URL as started and finished`, async () => {
+      h = await openHarness(browser);
+      try {
+        await h.mountMain(url());
+        await h.until((e) => of(e, 'stop').length > 0, 'the error page');
+        assert.deepEqual(of(h.events, 'error'), [{ type: 'error', url: url(), code, message }]);
+        assert.deepEqual(of(h.events, 'start').map((e) => e.url), [url()]);
+        assert.deepEqual(of(h.events, 'stop').map((e) => e.url), [url()]);
+        assert.equal(of(h.events, 'progress').at(-1)?.progress, 100);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  test('reload after a failure loads the failed URL again and recovers once the site is back', async () => {
+    const port = await closedPort();
+    h = await openHarness(browser);
+    try {
+      const url = `http://127.0.0.1:${port}/`;
+      const controller = await h.mountMain(url);
+      await h.until((e) => of(e, 'error').length === 1 && of(e, 'stop').length === 1, 'the failure');
+      const revived = await serve({ '/': page('Back again') }, Number(port));
+      try {
+        h.events.length = 0;
+        await controller.reload();
+        await h.until((e) => of(e, 'stop').length === 1, 'the reloaded page');
+        assert.deepEqual(of(h.events, 'error'), []);
+        assert.deepEqual(of(h.events, 'stop').map((e) => e.url), [url]);
+        assert.equal(await (await h.frame()).title(), 'Back again');
+      } finally {
+        await revived.close();
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('framing guards', () => {
+  test('a site that forbids framing still loads, and its other policies stay in force', async () => {
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/guarded`);
+      await h.until((e) => of(e, 'stop').length > 0, 'page finished');
+      assert.deepEqual(of(h.events, 'error'), []);
+      const frame = await h.frame();
+      // Loaded, and the script-src rule still kept the inline script from running.
+      assert.equal(await frame.title(), 'Guarded');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('frames inside the site keep their framing rules', async () => {
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/guarded-inside`);
+      await h.until((e) => of(e, 'stop').length > 0, 'page finished');
+      const inner = (await h.frame()).childFrames()[0];
+      assert.ok(inner);
+      assert.match(inner.url(), /^chrome-error:/);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,177 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
+import type { NavigationDecision } from '../../src/platform/ports.ts';
+
+let browser: Browser;
+let site: Site;
+let h: Harness;
+
+before(async () => {
+  browser = await launch();
+  site = await serve({
+    '/': page('Home', `
+      <a id="stay" href="/second">stay</a>
+      <a id="leave" href="/elsewhere">leave</a>
+      <a id="hop" href="/hop">hop</a>
+      <a id="mail" href="mailto:someone@example.com">mail</a>
+      <a id="tel" href="tel:+15550100">call</a>
+      <a id="share" href="vexalon-share://hello">share</a>
+      <form id="form" method="post" action="/posted"><input name="q" value="x"></form>
+      <button id="bust" onclick="top.location.href = '/second'">bust</button>
+      <button id="push" onclick="history.pushState({}, '', '#pushed')">push</button>`),
+    '/second': page('Second'),
+    '/third': page('Third'),
+    '/elsewhere': page('Elsewhere'),
+    '/hop': (_req, res) => res.writeHead(302, { location: '/second' }).end(),
+    '/posted': (_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>posted ${body}</title>`),
+  });
+});
+after(async () => {
+  await site.close();
+  await browser.close();
+});
+
+async function start(decide: (url: string | null) => NavigationDecision | Promise<NavigationDecision> = () => 'allow') {
+  h = await openHarness(browser);
+  const controller = await h.mountMain(`${site.origin}/`, recordingCallbacks(h.events, decide));
+  await h.until((e) => of(e, 'stop').length === 1, 'the first page');
+  h.events.length = 0;
+  return controller;
+}
+
+const byPath = (url: string | null) => (url === null ? 'null' : new URL(url).pathname);
+
+describe('navigation decision', () => {
+  const cancelOutside = (url: string | null): NavigationDecision => (byPath(url) === '/elsewhere' ? 'cancel' : 'allow');
+
+  test('an allowed link loads; the app’s own first load was not asked about', async () => {
+    await start(cancelOutside);
+    try {
+      await (await h.frame()).click('#stay');
+      await h.until((e) => of(e, 'stop').length === 1, 'the second page');
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/second']);
+      assert.equal(await (await h.frame()).title(), 'Second');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a cancelled link leaves the page as it was: no request, no error, no new page life', async () => {
+    await start(cancelOutside);
+    try {
+      const frame = await h.frame();
+      await frame.fill('#field', 'kept');
+      await frame.click('#leave');
+      await h.until((e) => of(e, 'decide').length === 1, 'the decision');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(h.events.map((e) => e.type), ['decide']);
+      assert.equal(await frame.title(), 'Home');
+      assert.equal(await frame.inputValue('#field'), 'kept');
+      assert.ok(!site.requests.includes('GET /elsewhere'));
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a redirect is decided once, for the link that started it', async () => {
+    await start();
+    try {
+      await (await h.frame()).click('#hop');
+      await h.until((e) => of(e, 'stop').length === 1, 'the redirect target');
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/hop']);
+      assert.deepEqual(of(h.events, 'start').map((e) => byPath(e.url)), ['/second']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('an allowed form post keeps its body', async () => {
+    await start();
+    try {
+      await (await h.frame()).evaluate(() => (document.getElementById('form') as HTMLFormElement).submit());
+      await h.until((e) => of(e, 'stop').length === 1, 'the posted page');
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/posted']);
+      assert.equal(await (await h.frame()).title(), 'posted q=x');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('loads, reloads and history steps of the app are not asked about', async () => {
+    const controller = await start();
+    try {
+      await controller.loadUrl(`${site.origin}/third`);
+      await h.until((e) => of(e, 'stop').length === 1, 'the loaded page');
+      await controller.reload();
+      await h.until((e) => of(e, 'stop').length === 2, 'the reloaded page');
+      await controller.goBack();
+      await h.until((e) => of(e, 'stop').length === 3, 'the page before');
+      assert.deepEqual(of(h.events, 'decide'), []);
+      assert.deepEqual(of(h.events, 'stop').map((e) => byPath(e.url)), ['/third', '/third', '/']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a site that navigates the top page stays inside the web view, through the decision', async () => {
+    await start();
+    try {
+      await (await h.frame()).click('#bust');
+      await h.until((e) => of(e, 'stop').length === 1, 'the page in the web view');
+      assert.equal(h.shell.url(), `${h.shellSite.origin}/`);
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/second']);
+      assert.equal(await (await h.frame()).title(), 'Second');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('links of other schemes', () => {
+  for (const [id, url] of [['mail', 'mailto:someone@example.com'], ['tel', 'tel:+15550100'], ['share', 'vexalon-share://hello']] as const) {
+    test(`${url} reaches the decision, and the page still takes input`, async () => {
+      await start(() => 'cancel');
+      try {
+        const frame = await h.frame();
+        await frame.click(`#${id}`);
+        await h.until((e) => of(e, 'decide').length > 0, 'the decision');
+        await new Promise((r) => setTimeout(r, 200));
+        assert.deepEqual(of(h.events, 'decide'), [{ type: 'decide', url }]);
+        assert.equal(await frame.title(), 'Home');
+        await frame.click('#field');
+        await h.shell.keyboard.type('still typing');
+        assert.equal(await frame.inputValue('#field'), 'still typing');
+        assert.deepEqual(of(h.events, 'error'), []);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe('history of the web view', () => {
+  test('can-go-back and go-back walk the web view’s own pages, same-document entries included', async () => {
+    const controller = await start();
+    try {
+      assert.equal(await controller.canGoBack(), false);
+      const frame = await h.frame();
+      await frame.click('#stay');
+      await h.until((e) => of(e, 'stop').length === 1, 'the second page');
+      assert.equal(await controller.canGoBack(), true);
+      await controller.goBack();
+      await h.until((e) => of(e, 'stop').length === 2, 'back home');
+      assert.equal(await frame.title(), 'Home');
+      assert.equal(await controller.canGoBack(), false);
+      await frame.click('#push');
+      await frame.waitForURL(/#pushed$/);
+      assert.equal(await controller.canGoBack(), true);
+      await controller.goBack();
+      assert.equal(await controller.canGoBack(), false);
+      assert.equal(h.shell.url(), `${h.shellSite.origin}/`);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,264 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { defaultOptions, launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
+import { BrowserPullToRefresh } from '../../src/platform/browser/webview/index.ts';
+import type { FrameOrigin, GeolocationAnswer, PermissionAnswer } from '../../src/platform/ports.ts';
+
+let browser: Browser;
+let site: Site;
+let h: Harness;
+
+const callFromPage = (name: string) => `window.appBridge.callHandler(${JSON.stringify(name)}, 1, 'two').then((r) => 'ok ' + JSON.stringify(r), (e) => 'rejected ' + e.message)`;
+
+before(async () => {
+  browser = await launch();
+  site = await serve({
+    '/': page('Home', `
+      <iframe id="child" src="/child"></iframe>
+      <button id="popup" onclick="window.open('/popup')">pop</button>
+      <a id="blank" target="_blank" href="/popup">blank</a>
+      <a id="file" href="/file.zip">file</a>
+      <button id="blob" onclick="const a = document.createElement('a'); a.href = window.URL.createObjectURL(new Blob(['hello'], {type: 'text/plain'})); a.download = 'h.txt'; a.click(); window.URL.revokeObjectURL(a.href)">blob</button>
+      <button id="attached-blob" onclick="const a = document.createElement('a'); a.href = window.URL.createObjectURL(new Blob(['again'], {type: 'text/plain'})); a.download = 'a.txt'; document.body.append(a); a.click(); a.remove(); window.URL.revokeObjectURL(a.href)">attached blob</button>
+      <button id="where" onclick="navigator.geolocation.getCurrentPosition((p) => document.title = 'at ' + p.coords.latitude, (e) => document.title = 'denied ' + e.code)">where</button>
+      <button id="camera" onclick="navigator.mediaDevices.getUserMedia({video: true}).then(() => document.title = 'camera on', (e) => document.title = 'camera ' + e.name)">camera</button>
+      <div style="height: 3000px"></div>`),
+    '/child': page('Child'),
+    '/popup': page('Popup', '<button id="close" onclick="window.close()">close</button>'),
+    '/file.zip': (_req, res) => res.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="file.zip"' }).end('PK'),
+    '/cookie': (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=1; Path=/', 'second=2; Path=/'] }).end('<title>cookies</title>'),
+  });
+});
+after(async () => {
+  await site.close();
+  await browser.close();
+});
+
+async function start(callbacks = recordingCallbacks([]), options = {}, pull: BrowserPullToRefresh | null = null) {
+  const controller = await h.mountMain(`${site.origin}/`, callbacks, options, pull);
+  await h.until((e) => of(e, 'stop').length === 1, 'the first page');
+  return controller;
+}
+
+describe('scripts in the page', () => {
+  test('evaluateJavascript runs in the web view’s page and answers the result', async () => {
+    h = await openHarness(browser);
+    try {
+      const controller = await start(recordingCallbacks(h.events));
+      assert.equal(await controller.evaluateJavascript('document.title'), 'Home');
+      assert.equal(await controller.evaluateJavascript('var n = 40; n + 2'), 42);
+      assert.equal(await controller.evaluateJavascript('undefined'), null);
+      assert.equal(await controller.evaluateJavascript('throw new Error("boom")'), null);
+      assert.equal(await (await h.frame()).evaluate(() => (window as unknown as { n: number }).n), 40);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('page-script handlers know the calling frame, and a throwing handler rejects the page’s promise', async () => {
+    h = await openHarness(browser);
+    try {
+      const controller = await start(recordingCallbacks(h.events));
+      const calls: Array<[readonly unknown[], FrameOrigin]> = [];
+      controller.addJavaScriptHandler('echo', (args, origin) => {
+        calls.push([args, origin]);
+        return { got: args.length };
+      });
+      controller.addJavaScriptHandler('fails', () => {
+        throw new Error('handler refused');
+      });
+      const frame = await h.frame();
+      const child = frame.childFrames()[0]!;
+      assert.equal(await frame.evaluate(callFromPage('echo')), 'ok {"got":2}');
+      assert.equal(await child.evaluate(callFromPage('echo')), 'ok {"got":2}');
+      assert.deepEqual(calls, [
+        [[1, 'two'], { isMainFrame: true, url: `${site.origin}/` }],
+        [[1, 'two'], { isMainFrame: false, url: `${site.origin}/child` }],
+      ]);
+      assert.match(String(await frame.evaluate(callFromPage('fails'))), /^rejected .*handler refused/);
+      assert.match(String(await frame.evaluate(callFromPage('missing'))), /^rejected /);
+      assert.match(String(await h.shell.evaluate(() => typeof (window as unknown as { appBridge?: unknown }).appBridge)), /undefined/);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('pop-up windows', () => {
+  for (const [how, id] of [['window.open', '#popup'], ['a target=_blank link', '#blank']] as const) {
+    test(`${how} asks the app, fills the pop-up web view, and window.close reaches it`, async () => {
+      h = await openHarness(browser);
+      const popupEvents: string[] = [];
+      try {
+        const callbacks = recordingCallbacks(h.events);
+        callbacks.onCreateWindow = async (_c, { windowId, url }) => {
+          h.events.push({ type: 'window', windowId, url });
+          const key = `popup-${windowId}`;
+          await h.shell.evaluate((k) => {
+            const frame = document.createElement('iframe');
+            frame.dataset['webviewKey'] = k;
+            frame.name = k;
+            document.getElementById('popups')!.append(frame);
+          }, key);
+          await h.host.mount({
+            type: 'webView', key, windowId, options: defaultOptions, pullToRefresh: null,
+            callbacks: {
+              shouldOverrideUrlLoading: async () => 'allow',
+              onCloseWindow: () => popupEvents.push('close'),
+            },
+          });
+          return true;
+        };
+        await start(callbacks);
+        await (await h.frame()).click(id);
+        await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+        const [request] = of(h.events, 'window');
+        assert.equal(request?.url, `${site.origin}/popup`);
+        const popup = await h.frame(`popup-${request!.windowId}`);
+        await popup.waitForSelector('#close');
+        assert.equal(await popup.title(), 'Popup');
+        assert.equal(await (await h.frame()).title(), 'Home');
+        await popup.click('#close');
+        await h.until(() => popupEvents.length === 1, 'the close request');
+        assert.equal(h.context.pages().length, 1);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  test('without multiple windows a new-window link opens in the web view itself', async () => {
+    h = await openHarness(browser);
+    try {
+      await start(recordingCallbacks(h.events), { supportMultipleWindows: false });
+      await (await h.frame()).click('#blank');
+      await h.until((e) => of(e, 'stop').length === 2, 'the link in the same view');
+      assert.deepEqual(of(h.events, 'decide').map((e) => e.url), [`${site.origin}/popup`]);
+      assert.equal(await (await h.frame()).title(), 'Popup');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('downloads and cookies', () => {
+  test('an attachment and a blob download are reported; the blob stays fetchable after its revoke', async () => {
+    h = await openHarness(browser);
+    try {
+      const controller = await start(recordingCallbacks(h.events));
+      const frame = await h.frame();
+      await frame.click('#file');
+      await h.until((e) => of(e, 'download').length === 1, 'the file download');
+      assert.equal(of(h.events, 'download')[0]?.url, `${site.origin}/file.zip`);
+      await frame.click('#blob');
+      await h.until((e) => of(e, 'download').length === 2, 'the blob download');
+      const blobUrl = of(h.events, 'download')[1]!.url;
+      assert.match(blobUrl, /^blob:/);
+      await controller.evaluateJavascript(`fetch(${JSON.stringify(blobUrl)}).then((r) => r.text()).then((t) => document.title = t)`);
+      await frame.waitForFunction(() => document.title === 'hello');
+      await frame.click('#attached-blob');
+      await h.until((e) => of(e, 'download').length === 3, 'the blob download of a link in the page');
+      assert.match(of(h.events, 'download')[2]!.url, /^blob:/);
+      assert.deepEqual(of(h.events, 'error'), []);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('the cookie store answers the cookies a request to the URL carries, in header order', async () => {
+    h = await openHarness(browser);
+    try {
+      const controller = await start(recordingCallbacks(h.events));
+      await controller.loadUrl(`${site.origin}/cookie`);
+      await h.until((e) => of(e, 'stop').length === 2, 'the cookie page');
+      const { createCookieStore } = await import('../../src/platform/browser/webview/index.ts');
+      assert.deepEqual(await createCookieStore(h.context).getCookies(`${site.origin}/any`), [
+        { name: 'first', value: '1' },
+        { name: 'second', value: '2' },
+      ]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('permissions', () => {
+  const location: Array<[boolean, string]> = [[true, 'at 12.5'], [false, 'denied 1']];
+  for (const [allow, title] of location) {
+    test(`a location request asks the app, and ${allow ? 'an allow' : 'a refusal'} reaches the page`, async () => {
+      h = await openHarness(browser);
+      try {
+        await h.context.setGeolocation({ latitude: 12.5, longitude: 3 });
+        const callbacks = recordingCallbacks(h.events);
+        callbacks.onGeolocationPermissionsShowPrompt = async (_c, origin): Promise<GeolocationAnswer> => {
+          h.events.push({ type: 'geolocation', origin });
+          return { origin, allow, retain: allow };
+        };
+        await start(callbacks);
+        const frame = await h.frame();
+        await frame.click('#where');
+        await frame.waitForFunction((t) => document.title === t, title);
+        assert.deepEqual(of(h.events, 'geolocation'), [{ type: 'geolocation', origin: site.origin }]);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  const camera: Array<[PermissionAnswer['action'], string]> = [['grant', 'camera on'], ['deny', 'camera NotAllowedError']];
+  for (const [action, title] of camera) {
+    test(`a camera request asks the app with the capture resource; ${action} reaches the page`, async () => {
+      h = await openHarness(browser);
+      try {
+        const callbacks = recordingCallbacks(h.events);
+        callbacks.onPermissionRequest = async (_c, request) => {
+          h.events.push({ type: 'permission', ...request });
+          return { resources: request.resources, action };
+        };
+        await start(callbacks);
+        const frame = await h.frame();
+        await frame.click('#camera');
+        await frame.waitForFunction((t) => document.title === t, title);
+        assert.deepEqual(of(h.events, 'permission'), [
+          { type: 'permission', origin: site.origin, resources: ['android.webkit.resource.VIDEO_CAPTURE'] },
+        ]);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe('pull-to-refresh', () => {
+  async function drag(fromY: number, toY: number): Promise<void> {
+    const cdp = await h.context.newCDPSession(h.shell);
+    const point = (y: number) => [{ x: 200, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+    for (let y = fromY; y <= toY; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('a full pull at the top refreshes and the indicator spins until endRefreshing; a short one does not', async () => {
+    h = await openHarness(browser);
+    try {
+      let refreshes = 0;
+      const pull = new BrowserPullToRefresh({ enabled: true, color: 0xff2196f3, backgroundColor: 0xffffffff, onRefresh: () => refreshes++ });
+      await start(recordingCallbacks(h.events), {}, pull);
+      // Below the page's child frame, whose touches are its own.
+      await drag(500, 530);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(refreshes, 0);
+      await drag(500, 660);
+      await h.until(() => refreshes === 1, 'the refresh');
+      assert.equal(h.indicators.at(-1)?.refreshing, true);
+      assert.ok(h.indicators.some((i) => i.pull > 0 && !i.refreshing), 'the drag was shown');
+      assert.deepEqual({ key: h.indicators.at(-1)?.key, color: h.indicators.at(-1)?.color }, { key: 'main-web-view', color: 0xff2196f3 });
+      pull.endRefreshing();
+      assert.equal(h.indicators.at(-1)?.refreshing, false);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,60 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { webViewErrorCode } from '../../src/platform/browser/webview/index.ts';
+import { hasFramingGuard, isDownloadResponse, withoutFramingGuards } from '../../src/platform/browser/webview/host.ts';
+
+describe('net errors become web view error codes', () => {
+  const cases: Array<[string, number]> = [
+    ['net::ERR_NAME_NOT_RESOLVED', -2],
+    ['net::ERR_INTERNET_DISCONNECTED', -2],
+    ['net::ERR_CONNECTION_REFUSED', -6],
+    ['net::ERR_ADDRESS_UNREACHABLE', -6],
+    ['net::ERR_CONNECTION_RESET', -7],
+    ['net::ERR_EMPTY_RESPONSE', -7],
+    ['net::ERR_TIMED_OUT', -8],
+    ['net::ERR_CONNECTION_TIMED_OUT', -8],
+    ['net::ERR_TOO_MANY_REDIRECTS', -9],
+    ['net::ERR_UNKNOWN_URL_SCHEME', -10],
+    ['net::ERR_CERT_DATE_INVALID', -11],
+    ['net::ERR_SSL_PROTOCOL_ERROR', -11],
+    ['net::ERR_INVALID_URL', -12],
+    ['net::ERR_FILE_NOT_FOUND', -14],
+    ['net::ERR_ACCESS_DENIED', -13],
+    ['net::ERR_BLOCKED_BY_CLIENT', -16],
+    ['net::ERR_SOMETHING_NEW', -1],
+  ];
+  for (const [error, code] of cases) test(`${error} → ${code}`, () => assert.equal(webViewErrorCode(error), code));
+});
+
+describe('response headers of the web view’s own documents', () => {
+  const h = (name: string, value: string) => ({ name, value });
+
+  test('framing rules are dropped and every other policy is kept', () => {
+    const headers = [
+      h('X-Frame-Options', 'SAMEORIGIN'),
+      h('Content-Security-Policy', "default-src 'self'; frame-ancestors 'none'; img-src *"),
+      h('content-security-policy', "frame-ancestors https://a.test"),
+      h('Content-Type', 'text/html'),
+    ];
+    assert.equal(hasFramingGuard(headers), true);
+    assert.deepEqual(withoutFramingGuards(headers), [
+      h('Content-Security-Policy', "default-src 'self'; img-src *"),
+      h('Content-Type', 'text/html'),
+    ]);
+    assert.equal(hasFramingGuard([h('Content-Security-Policy', "default-src 'self'")]), false);
+  });
+
+  const downloads: Array<[Array<{ name: string; value: string }>, boolean]> = [
+    [[h('Content-Disposition', 'attachment; filename="a.pdf"'), h('Content-Type', 'application/pdf')], true],
+    [[h('Content-Type', 'application/zip')], true],
+    [[h('Content-Type', 'application/octet-stream')], true],
+    [[h('Content-Type', 'text/html; charset=utf-8')], false],
+    [[h('Content-Type', 'application/pdf')], false],
+    [[h('Content-Type', 'image/svg+xml')], false],
+    [[h('Content-Disposition', 'inline'), h('Content-Type', 'text/plain')], false],
+    [[], false],
+  ];
+  for (const [headers, expected] of downloads) {
+    test(`${JSON.stringify(headers)} is ${expected ? '' : 'not '}a download`, () => assert.equal(isDownloadResponse(headers), expected));
+  }
+});
