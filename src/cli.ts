@@ -1,0 +1,248 @@
+// The command line: runs the app on the browser device. Without --url it serves the built-in
+// demo site on 127.0.0.1 and opens it.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { buildSettings, DEFAULT_APP_SERVICE_HOST, DEMO_SITE_URL, main } from './app/main.ts';
+import { textOf } from './app/functions.ts';
+import { ChromiumNotFound } from './platform/browser/chromium.ts';
+import { launchBrowserDevice, type BrowserDevice } from './platform/browser/device.ts';
+import type { PermissionPolicy } from './platform/browser/services.ts';
+import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from './platform/node/static_server.ts';
+
+export const USAGE = `Usage: site-app-shell [options]
+
+Runs the app in Chromium as a phone. Without --url it serves the built-in demo site on
+${DEMO_SITE_URL} and opens it.
+
+Options:
+  --settings FILE        JSON object of setting key -> text for this run (null removes a key)
+  --url URL              the site to open (sets "app_url")
+  --profile DIR          profile folder: preferences, Chromium profile, downloads
+                         (default: ~/.site-app-shell/profile)
+  --headless             no window, even when a display exists
+  --screenshots DIR      a PNG of every newly drawn screen, and one at exit
+  --exit-after SECONDS   exit (status 0) after this many seconds
+  --trace FILE           JSON lines: link and pop-up decisions, launcher, share, permission,
+                         download and load-error events
+  --chromium PATH        the Chromium to run (else CHROMIUM_PATH, else chromium on PATH)
+  --permissions POLICY   grant | deny | ask (ask in the terminal; default ask on a terminal,
+                         deny otherwise)
+  --link URL             the link that launches the app (a deep link)
+  --help                 this text
+
+While it runs, a line typed on the terminal is sent to the app as an incoming link.
+Back key in the window: Escape, Backspace (outside text fields) or Alt+Left.`;
+
+/** A problem with what the user gave us: one line, exit status 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface CliOptions {
+  overrides: Record<string, string | null>;
+  profile: string;
+  headless: boolean | undefined;
+  screenshots: string | null;
+  exitAfterSeconds: number | null;
+  trace: string | null;
+  chromium: string | null;
+  permissions: PermissionPolicy | null;
+  link: string | null;
+  help: boolean;
+}
+
+export function readSettingsFile(file: string): Record<string, string | null> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new UsageError(`cannot read settings file ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new UsageError(`settings file ${file} is not JSON: ${(e as Error).message}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new UsageError(`settings file ${file} must hold one JSON object of setting key -> text`);
+  }
+  const overrides: Record<string, string | null> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (value !== null && typeof value !== 'string') {
+      throw new UsageError(`settings file ${file}: the value of "${key}" is ${JSON.stringify(value)}, expected a text in quotes or null`);
+    }
+    overrides[key] = value;
+  }
+  return overrides;
+}
+
+export function parseCli(argv: readonly string[]): CliOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        settings: { type: 'string' },
+        url: { type: 'string' },
+        profile: { type: 'string' },
+        headless: { type: 'boolean' },
+        screenshots: { type: 'string' },
+        'exit-after': { type: 'string' },
+        trace: { type: 'string' },
+        chromium: { type: 'string' },
+        permissions: { type: 'string' },
+        link: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (e) {
+    throw new UsageError(`${(e as Error).message.split('\n')[0]} (see --help)`);
+  }
+  const overrides = values.settings === undefined ? {} : readSettingsFile(values.settings);
+  if (values.url !== undefined) {
+    try {
+      new URL(values.url);
+    } catch {
+      throw new UsageError(`--url ${values.url} is not a URL (for example https://example.com/)`);
+    }
+    overrides.app_url = values.url;
+  }
+  let exitAfterSeconds: number | null = null;
+  if (values['exit-after'] !== undefined) {
+    exitAfterSeconds = Number(values['exit-after']);
+    if (!Number.isFinite(exitAfterSeconds) || exitAfterSeconds < 0) throw new UsageError(`--exit-after ${values['exit-after']} is not a number of seconds`);
+  }
+  const permissions = values.permissions ?? null;
+  if (permissions !== null && permissions !== 'grant' && permissions !== 'deny' && permissions !== 'ask') {
+    throw new UsageError(`--permissions ${permissions}: expected grant, deny or ask`);
+  }
+  return {
+    overrides,
+    profile: resolve(values.profile ?? join(homedir(), '.site-app-shell', 'profile')),
+    headless: values.headless,
+    screenshots: values.screenshots === undefined ? null : resolve(values.screenshots),
+    exitAfterSeconds,
+    trace: values.trace === undefined ? null : resolve(values.trace),
+    chromium: values.chromium ?? null,
+    permissions,
+    link: values.link ?? null,
+    help: values.help ?? false,
+  };
+}
+
+/** One reader of the terminal: answers pending questions first, hands other lines on as links. */
+class Terminal {
+  private readonly lines: Interface | null;
+  private pending: Array<(answer: string) => void> = [];
+  onLine: (line: string) => void = () => {};
+
+  constructor() {
+    this.lines = process.stdin.isTTY ? createInterface({ input: process.stdin }) : null;
+    this.lines?.on('line', (line) => {
+      const answer = this.pending.shift();
+      if (answer) answer(line);
+      else if (line.trim() !== '') this.onLine(line.trim());
+    });
+  }
+
+  get interactive(): boolean {
+    return this.lines !== null;
+  }
+
+  ask(question: string): Promise<boolean> {
+    if (!this.lines) return Promise.resolve(false);
+    process.stderr.write(`${question} [y/N] `);
+    return new Promise((resolve) => this.pending.push((answer) => resolve(/^y(es)?$/i.test(answer.trim()))));
+  }
+
+  close(): void {
+    this.lines?.close();
+  }
+}
+
+export async function run(argv: readonly string[]): Promise<number> {
+  const options = parseCli(argv);
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const settings = buildSettings(options.overrides);
+  const appUrl = textOf(settings, 'app_url');
+  const print = (line: string) => process.stderr.write(`${line}\n`);
+
+  let demo: SiteServer | null = null;
+  const demoOrigin = new URL(DEMO_SITE_URL);
+  if (URL.canParse(appUrl) && new URL(appUrl).origin === demoOrigin.origin) {
+    try {
+      demo = await serveFolder(DEMO_SITE_DIR, { host: demoOrigin.hostname, port: Number(demoOrigin.port) });
+    } catch (e) {
+      if (e instanceof PortInUse) throw new UsageError(`${e.message}: the demo site needs it; stop what uses it, or pass --url`);
+      throw e;
+    }
+    print(`demo site: ${demo.url}`);
+  }
+
+  const terminal = new Terminal();
+  let device: BrowserDevice | null = null;
+  try {
+    device = await launchBrowserDevice({
+      siteUrl: appUrl,
+      userAgent: textOf(settings, 'custom_user_agent'),
+      profileDir: options.profile,
+      ...(options.headless ? { headless: true } : {}),
+      chromiumPath: options.chromium,
+      permissions: options.permissions ?? (terminal.interactive ? 'ask' : 'deny'),
+      ask: (question) => terminal.ask(question),
+      launchLink: options.link,
+      traceFile: options.trace,
+      screenshotsDir: options.screenshots,
+      print,
+    });
+    const running = device;
+    // The app routes work nobody waits for through its log already; this only makes sure that
+    // a rejection escaping some other way is reported rather than ending the run.
+    process.on('unhandledRejection', (e) => running.device.log.uncaught(e));
+    terminal.onLine = (line) => running.sendLink(line);
+    main(running.device, { settings, appServiceHost: DEFAULT_APP_SERVICE_HOST });
+
+    const timers: NodeJS.Timeout[] = [];
+    const reason = await new Promise<string>((resolve) => {
+      running.left.then(() => resolve('the app was closed by the back key'));
+      running.context.on('close', () => resolve('the window was closed'));
+      if (options.exitAfterSeconds !== null) timers.push(setTimeout(() => resolve(`--exit-after ${options.exitAfterSeconds}`), options.exitAfterSeconds * 1000));
+      process.once('SIGINT', () => resolve('interrupted'));
+      process.once('SIGTERM', () => resolve('terminated'));
+    });
+    for (const t of timers) clearTimeout(t);
+    print(`exit: ${reason}`);
+    return 0;
+  } catch (e) {
+    if (e instanceof ChromiumNotFound) throw new UsageError(e.message);
+    throw e;
+  } finally {
+    terminal.close();
+    await device?.close();
+    await demo?.close();
+  }
+}
+
+const isEntry = process.argv[1] !== undefined && import.meta.url === new URL(`file://${resolve(process.argv[1])}`).href;
+if (isEntry) {
+  run(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      if (e instanceof UsageError) {
+        process.stderr.write(`error: ${e.message}\n`);
+        process.exit(2);
+      }
+      process.stderr.write(`error: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}\n`);
+      process.exit(1);
+    },
+  );
+}

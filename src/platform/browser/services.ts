@@ -1,0 +1,205 @@
+// The browser device's services that a desktop can provide for real or record: the launcher,
+// the share sheet, the screenshot blocker, runtime permissions by a policy, incoming links,
+// system UI requests, assets, time and the log with its trace file.
+import { spawn } from 'node:child_process';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, normalize, sep } from 'node:path';
+import type {
+  AssetsPort,
+  ClockPort,
+  DeviceInfoPort,
+  IncomingLinksPort,
+  LauncherPort,
+  LogPort,
+  Orientation,
+  PermissionStatus,
+  PermissionsPort,
+  PlatformPermission,
+  Rect,
+  ScreenshotPort,
+  SharePort,
+  SystemUiPort,
+  TimersPort,
+  TraceEvent,
+} from '../ports.ts';
+
+/** Where the device's own lines go (the terminal, or a test's list). */
+export type Printer = (line: string) => void;
+
+function oneLine(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`.replace(/\s*\n\s*/g, ' ');
+  return String(error).replace(/\s*\n\s*/g, ' ');
+}
+
+/** The log: debug lines and uncaught errors printed one per line; trace events kept and written as JSON lines. */
+export class DeviceLog implements LogPort {
+  readonly traces: TraceEvent[] = [];
+  readonly uncaughtErrors: unknown[] = [];
+
+  constructor(private readonly print: Printer, private readonly traceFile: string | null = null) {
+    if (traceFile) writeFileSync(traceFile, '');
+  }
+
+  uncaught(error: unknown): void {
+    this.uncaughtErrors.push(error);
+    // One short line: these are failures of work nobody waits for (an offline check-in, say).
+    this.print(`uncaught error: ${oneLine(error)}`);
+    this.trace({ type: 'uncaught', message: oneLine(error) });
+  }
+
+  debug(line: string): void {
+    this.print(line);
+  }
+
+  trace(event: TraceEvent): void {
+    this.traces.push(event);
+    if (this.traceFile) appendFileSync(this.traceFile, `${JSON.stringify({ time: new Date().toISOString(), ...event })}\n`);
+  }
+}
+
+const OPENABLE = new Set(['http', 'https', 'mailto', 'tel', 'sms', 'geo']);
+
+/** Hands URLs to the desktop's opener, or only records them (tests, headless runs). */
+export class DesktopLauncher implements LauncherPort {
+  readonly opened: string[] = [];
+
+  constructor(private readonly log: DeviceLog, private readonly print: Printer, private readonly useOpener: boolean) {}
+
+  async canOpen(url: string): Promise<boolean> {
+    const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+    return scheme !== undefined && OPENABLE.has(scheme);
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    if (!this.useOpener) {
+      this.print(`launcher: would open ${url}`);
+      this.log.trace({ type: 'launcher', url, answer: 'recorded' });
+      return true;
+    }
+    const opened = await new Promise<boolean>((resolve) => {
+      const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    });
+    this.print(opened ? `launcher: opened ${url}` : `launcher: xdg-open failed for ${url}`);
+    this.log.trace({ type: 'launcher', url, answer: opened ? 'opened' : 'failed' });
+    return opened;
+  }
+}
+
+export class RecordingShare implements SharePort {
+  readonly shared: Array<{ text: string; subject: string | null; origin: Rect }> = [];
+  constructor(private readonly log: DeviceLog, private readonly print: Printer) {}
+  async shareText(text: string, options: { subject: string | null; origin: Rect }): Promise<void> {
+    this.shared.push({ text, ...options });
+    this.print(`share: ${JSON.stringify(text)}${options.subject === null ? '' : ` (subject ${JSON.stringify(options.subject)})`}`);
+    this.log.trace({ type: 'share', text, subject: options.subject });
+  }
+}
+
+/** Records the block; while blocked, the device's own screenshots come out black. */
+export class ScreenshotBlocker implements ScreenshotPort {
+  blocked = false;
+  constructor(private readonly log: DeviceLog, private readonly print: Printer) {}
+  async block(): Promise<void> {
+    if (!this.blocked) this.print('screenshots: blocked for the rest of the run');
+    this.blocked = true;
+    this.log.trace({ type: 'screenshots', answer: 'blocked' });
+  }
+}
+
+export type PermissionPolicy = 'grant' | 'deny' | 'ask';
+/** Asks a person a yes/no question and answers true for yes. */
+export type Ask = (question: string) => Promise<boolean>;
+
+/** Runtime permissions by the policy given on the command line; "ask" asks once per permission. */
+export class PolicyPermissions implements PermissionsPort {
+  private readonly answers = new Map<PlatformPermission, PermissionStatus>();
+
+  constructor(private readonly policy: PermissionPolicy, private readonly ask: Ask, private readonly log: DeviceLog) {}
+
+  async request(permission: PlatformPermission): Promise<PermissionStatus> {
+    let status = this.answers.get(permission);
+    if (status === undefined) {
+      if (this.policy === 'ask') status = (await this.ask(`Allow the app to use ${permission}?`)) ? 'granted' : 'denied';
+      else status = this.policy === 'grant' ? 'granted' : 'denied';
+      this.answers.set(permission, status);
+    }
+    this.log.trace({ type: 'permission', permission, answer: status, rule: `policy ${this.policy}` });
+    return status;
+  }
+
+  async status(permission: PlatformPermission): Promise<PermissionStatus> {
+    if (this.policy === 'grant') return 'granted';
+    return this.answers.get(permission) ?? 'denied';
+  }
+}
+
+export const DEVICE_SDK_LEVEL = 34;
+export const deviceInfo: DeviceInfoPort = { client: () => ({ androidSdkLevel: async () => DEVICE_SDK_LEVEL }) };
+
+/** The launch link and the links sent later (typed on the terminal or sent by a test). */
+export class DeviceLinks implements IncomingLinksPort {
+  private readonly listeners: Array<(link: string | null) => void> = [];
+  constructor(private readonly launchLink: string | null) {}
+  async initialLink(): Promise<string | null> {
+    return this.launchLink;
+  }
+  listen(onLink: (link: string | null) => void, _onError: (error: unknown) => void): void {
+    this.listeners.push(onLink);
+  }
+  send(link: string): void {
+    for (const listener of this.listeners) listener(link);
+  }
+}
+
+/** Full-screen and orientation requests, carried out by the window. */
+export class WindowSystemUi implements SystemUiPort {
+  constructor(private readonly window: { fullScreen(): Promise<void>; orientation(o: Orientation): Promise<void> }, private readonly print: Printer) {}
+  async enterFullScreen(): Promise<void> {
+    await this.window.fullScreen();
+  }
+  async setOrientation(orientation: Orientation): Promise<void> {
+    this.print(`orientation: ${orientation}`);
+    await this.window.orientation(orientation);
+  }
+}
+
+/** Text assets from the package's assets folder. */
+export class FileAssets implements AssetsPort {
+  constructor(private readonly root: string) {}
+  async loadText(path: string): Promise<string> {
+    const file = normalize(join(this.root, path));
+    if (!file.startsWith(normalize(this.root) + sep)) throw new Error(`asset path ${path} leaves the package`);
+    return readFile(file, 'utf8');
+  }
+}
+
+export const clock: ClockPort = { nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) };
+
+/** One-shot timers whose callbacks cannot end the process by throwing. */
+export class NodeTimers implements TimersPort {
+  private readonly handles = new Set<NodeJS.Timeout>();
+  constructor(private readonly log: LogPort) {}
+  after(ms: number, callback: () => void): void {
+    const handle = setTimeout(() => {
+      this.handles.delete(handle);
+      try {
+        callback();
+      } catch (e) {
+        this.log.uncaught(e);
+      }
+    }, ms);
+    this.handles.add(handle);
+  }
+  /** Drops pending timers at exit so that they do not keep the process alive. */
+  clear(): void {
+    for (const handle of this.handles) clearTimeout(handle);
+    this.handles.clear();
+  }
+}

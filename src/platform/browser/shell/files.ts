@@ -1,0 +1,84 @@
+// Everything the shell page loads: its HTML, the renderer (bundled with esbuild into memory at
+// start-up), the icon font from its npm package and the app's images.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { SHELL_CSS } from './styles.ts';
+
+/** The folder of the package (where assets/ and node_modules/ live). */
+export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+
+export interface ShellFile {
+  type: string;
+  body: Buffer;
+}
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.js': 'text/javascript; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+let bundle: Promise<string> | null = null;
+
+/** The renderer as one script; built once per process. */
+export function shellBundle(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [join(dirname(fileURLToPath(import.meta.url)), 'page.tsx')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+  }).then((result) => {
+    const out = result.outputFiles[0];
+    if (!out) throw new Error('the shell renderer bundle came out empty');
+    return out.text;
+  });
+  return bundle;
+}
+
+export const SHELL_HTML = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<title></title>
+<link rel="preload" href="/fonts/material-icons-outlined.woff2" as="font" type="font/woff2" crossorigin>
+<style>${SHELL_CSS}</style>
+</head>
+<body><div id="root"></div><script src="/shell.js"></script></body>
+</html>`;
+
+function fontPath(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('material-icons/package.json')), 'iconfont', 'material-icons-outlined.woff2');
+}
+
+/** The file the shell page asks for at this path, or null (404). */
+export async function shellFile(pathname: string): Promise<ShellFile | null> {
+  if (pathname === '/' || pathname === '/index.html') return { type: 'text/html; charset=utf-8', body: Buffer.from(SHELL_HTML) };
+  if (pathname === '/shell.js') return { type: TYPES['.js'] as string, body: Buffer.from(await shellBundle()) };
+  if (pathname === '/fonts/material-icons-outlined.woff2') return { type: 'font/woff2', body: await readFile(fontPath()) };
+  if (pathname.startsWith('/assets/')) {
+    const assets = join(PACKAGE_ROOT, 'assets');
+    const file = normalize(join(PACKAGE_ROOT, decodeURIComponent(pathname)));
+    if (!file.startsWith(assets + sep)) return null;
+    const ext = file.slice(file.lastIndexOf('.'));
+    try {
+      return { type: TYPES[ext] ?? 'application/octet-stream', body: await readFile(file) };
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}

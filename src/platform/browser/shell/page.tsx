@@ -1,0 +1,355 @@
+// The phone screen's renderer, bundled into the shell page. The host sends whole frames
+// (window.__shellRender); taps, the back key and the drawer's state go back through the one
+// binding window.__shell. Preact's keyed diff keeps every web view iframe in place across frames,
+// so a redraw never reloads a page.
+import { render, type JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { IconNode, ImageNode, TextNode } from '../../../app/ui.ts';
+import { WEBVIEW_IFRAME_ALLOW } from '../contract.ts';
+import { cssColor, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSnack } from './wire.ts';
+
+declare global {
+  interface Window {
+    __shell?: (event: ShellEvent) => Promise<void>;
+    __shellRender: (frame: WireFrame) => void;
+  }
+}
+
+const STATUS_BAR = 24;
+const EDGE = 20;
+const MENU_GLYPH = 0xe5d2;
+
+function send(event: ShellEvent): void {
+  void window.__shell?.(event);
+}
+const tap = (id: string) => () => send({ type: 'tap', id });
+
+function textStyle(node: TextNode, defaults: { size?: number; weight?: number; color?: string } = {}): JSX.CSSProperties {
+  return {
+    color: node.color === undefined ? defaults.color ?? 'rgba(0, 0, 0, 0.87)' : cssColor(node.color),
+    fontSize: `${node.size ?? defaults.size ?? 14}px`,
+    fontWeight: node.weight ?? defaults.weight ?? 400,
+    textAlign: node.align ?? undefined,
+    paddingLeft: node.paddingX === undefined ? undefined : `${node.paddingX}px`,
+    paddingRight: node.paddingX === undefined ? undefined : `${node.paddingX}px`,
+  };
+}
+
+function Text({ node, cls, defaults }: { node: TextNode; cls?: string; defaults?: Parameters<typeof textStyle>[1] }) {
+  return <div class={`text ${cls ?? ''}`} style={textStyle(node, defaults)}>{node.text}</div>;
+}
+
+function Icon({ node, color, size }: { node: IconNode; color?: string; size?: number }) {
+  const style: JSX.CSSProperties = {
+    fontFamily: node.fontFamily,
+    fontSize: `${size ?? node.size ?? 24}px`,
+    color: node.color === undefined ? color : cssColor(node.color),
+  };
+  return <span class="icon" style={style}>{String.fromCodePoint(node.codePoint)}</span>;
+}
+
+function Image({ node, height }: { node: ImageNode; height?: number }) {
+  const box: JSX.CSSProperties = {
+    width: node.width === undefined ? '100%' : `${node.width}px`,
+    height: height === undefined ? '100%' : `${height}px`,
+  };
+  return (
+    <div class="image" style={box}>
+      <img src={`/${node.asset}`} alt="" draggable={false} style={{ objectFit: node.fit }} />
+    </div>
+  );
+}
+
+function RaisedButton({ node }: { node: WireRaisedButton }) {
+  return (
+    <button class="raised" data-tap={node.tap} style={{ background: cssColor(node.color) }} onClick={tap(node.tap)}>
+      <Text node={node.label} defaults={{ weight: 500, color: '#fff' }} />
+    </button>
+  );
+}
+
+function Spinner({ color, size = 36 }: { color: string; size?: number }) {
+  return (
+    <svg class="spinner" width={size} height={size} viewBox="0 0 36 36" role="progressbar">
+      <circle cx="18" cy="18" r="16" fill="none" stroke={color} stroke-width="4" stroke-linecap="butt" stroke-dasharray="70 100" />
+    </svg>
+  );
+}
+
+// The pull-to-refresh indicators of the current frame, read by every web view as it draws.
+let pulls: WireFrame['pulls'] = [];
+
+function WebView({ viewKey }: { viewKey: string }) {
+  const pull = pulls.find((p) => p.key === viewKey);
+  return (
+    <>
+      <iframe class="webview" data-webview-key={viewKey} name={viewKey} allow={WEBVIEW_IFRAME_ALLOW} />
+      {pull && (
+        <div
+          class={`pull-indicator ${pull.refreshing ? 'refreshing' : ''}`}
+          style={{ background: cssColor(pull.backgroundColor), transform: `translateY(${pull.refreshing ? 40 : Math.round(pull.pull * 80) - 40}px)` }}
+        >
+          <Spinner color={cssColor(pull.color)} size={24} />
+        </div>
+      )}
+    </>
+  );
+}
+
+function childKey(node: WireBody, i: number): string {
+  return node.type === 'webView' ? `webView:${node.key}` : `${i}:${node.type}`;
+}
+
+function Body({ node }: { node: WireBody }): JSX.Element {
+  switch (node.type) {
+    case 'stack':
+      return (
+        <div class="stack">
+          {node.children.map((child, i) => (
+            <div class={`layer ${child.type === 'bannerSlot' ? 'banner' : ''}`} key={childKey(child, i)}>
+              <Body node={child} />
+            </div>
+          ))}
+        </div>
+      );
+    case 'column':
+      return (
+        <div class={`column main-${node.mainAxis}`} style={{ gap: node.gap === undefined ? undefined : `${node.gap}px` }}>
+          {node.children.map((child, i) =>
+            child.type === 'expand' ? (
+              <div class="expand" key={childKey(child.child, i)}>
+                <Body node={child.child} />
+              </div>
+            ) : (
+              <Body key={childKey(child, i)} node={child} />
+            ),
+          )}
+        </div>
+      );
+    case 'text':
+      return <Text node={node} />;
+    case 'icon':
+      return <Icon node={node} />;
+    case 'image':
+      return <Image node={node} />;
+    case 'raisedButton':
+      return <RaisedButton node={node} />;
+    case 'bannerSlot':
+      return <div class="banner-slot" data-placement={node.placement} />;
+    case 'webView':
+      return <WebView viewKey={node.key} />;
+    case 'loaderOverlay':
+      return (
+        <div class="overlay loader" style={{ background: cssColor(node.background) }}>
+          <Spinner color={cssColor(node.color)} />
+        </div>
+      );
+    case 'errorOverlay':
+      return (
+        <div class="overlay error" style={{ background: cssColor(node.background) }}>
+          <div class="column main-center" style={{ gap: `${node.gap}px` }}>
+            <Text node={node.message} />
+            <RaisedButton node={node.button} />
+          </div>
+        </div>
+      );
+    case 'configFault':
+      return (
+        <div class="config-fault">
+          <div class="fault-title">Configuration fault</div>
+          <div>Setting <b class="fault-key">{node.key}</b></div>
+          <div>holds <code class="fault-value">{JSON.stringify(node.value)}</code></div>
+          <div>expected <span class="fault-expected">{node.expected}</span></div>
+        </div>
+      );
+  }
+}
+
+function StatusBar({ color, light }: { color: string; light: boolean }) {
+  const now = new Date();
+  const time = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+  return (
+    <div class="status-bar" style={{ background: color, color: light ? '#fff' : 'rgba(0, 0, 0, 0.87)' }}>
+      <span class="clock">{time}</span>
+      <span class="system-icons">
+        <span class="icon">{String.fromCodePoint(0xe1ba)}</span>
+        <span class="icon">{String.fromCodePoint(0xe1a4)}</span>
+      </span>
+    </div>
+  );
+}
+
+function AppBar({ node, onMenu }: { node: Extract<WireScreen['top'], { type: 'appBar' }>; onMenu: (() => void) | null }) {
+  const foreground = cssColor(node.foreground);
+  return (
+    <header class="app-bar" style={{ background: cssColor(node.background) }}>
+      {onMenu && (
+        <button class="menu-button" aria-label="Open navigation menu" onClick={onMenu}>
+          <Icon node={{ type: 'icon', codePoint: MENU_GLYPH, fontFamily: 'MaterialIconsOutlined' }} color={foreground} />
+        </button>
+      )}
+      <div class={`title title-${node.titleAlignment} ${onMenu ? 'with-menu' : ''}`}>
+        <Text node={node.title} defaults={{ size: 20, weight: 500, color: foreground }} />
+      </div>
+    </header>
+  );
+}
+
+function Drawer({ node, open, onClose, fullScreen }: { node: WireDrawer; open: boolean; onClose: () => void; fullScreen: boolean }) {
+  const header = node.header;
+  return (
+    <div class={`drawer-layer ${open ? 'open' : ''}`}>
+      <div class="scrim" onClick={onClose} />
+      <nav class="drawer" style={{ background: cssColor(node.background) }} aria-hidden={!open}>
+        <div class="drawer-header" style={{ background: cssColor(header.background), paddingTop: `${(fullScreen ? 0 : STATUS_BAR) + 16}px` }}>
+          <div class="picture">{header.picture && <Image node={header.picture} height={72} />}</div>
+          <div class="header-lines">
+            <Text cls="header-title" node={header.title} defaults={{ weight: 700, color: '#fff' }} />
+            <Text cls="header-subtitle" node={header.subtitle} defaults={{ weight: 700, color: '#fff' }} />
+          </div>
+        </div>
+        {node.rows.map((row) => (
+          <div class="drawer-row" key={row.tap} data-tap={row.tap} onClick={tap(row.tap)}>
+            <span class="leading"><Icon node={row.icon} /></span>
+            <Text node={row.title} defaults={{ size: 16 }} />
+          </div>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+function BottomNav({ node }: { node: WireBottomNav }) {
+  return (
+    <nav class="bottom-nav" style={{ background: cssColor(node.background) }}>
+      {node.items.map((item, i) => {
+        const selected = i === node.selectedIndex;
+        const color = cssColor(selected ? node.activeColor : node.itemColor);
+        return (
+          <button class={`bottom-item ${selected ? 'selected' : ''}`} key={item.tap} data-tap={item.tap} onClick={tap(item.tap)} style={{ color }}>
+            <Icon node={item.icon} color={color} size={node.iconSize} />
+            {node.showLabels && (
+              <span class="bottom-label" style={{ fontSize: `${selected ? node.selectedLabelSize : node.labelSize}px` }}>{item.label}</span>
+            )}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function Snack({ node }: { node: WireSnack }) {
+  return (
+    <div class="snack" role="status">
+      <span class="snack-text">{node.text}</span>
+      {node.action && (
+        <button class="snack-action" data-tap={node.action.tap} onClick={tap(node.action.tap)}>{node.action.label}</button>
+      )}
+    </div>
+  );
+}
+
+function Dialog({ node }: { node: WireDialog }) {
+  const barrier = () => send({ type: 'barrier', dialog: node.id });
+  if (node.type === 'alertDialog') {
+    return (
+      <div class="dialog-layer">
+        <div class="barrier" onClick={barrier} />
+        <div class="alert" role="alertdialog">
+          <Text cls="alert-content" node={node.content} defaults={{ size: 16 }} />
+          <div class="alert-actions">
+            {node.actions.map((action) => (
+              <button class="text-button" key={action.tap} data-tap={action.tap} onClick={tap(action.tap)}>
+                <Text node={action.label} defaults={{ weight: 500, color: '#2196f3' }} />
+              </button>
+            ))}
+          </div>
+        </div>
+      </div>
+    );
+  }
+  const inset = `${node.inset}px`;
+  return (
+    <div class="dialog-layer">
+      <div class="barrier" onClick={barrier} />
+      <div class="popup" role="dialog" style={{ top: inset, left: inset, right: inset, bottom: inset, background: cssColor(node.background) }}>
+        <WebView viewKey={node.child.key} />
+      </div>
+    </div>
+  );
+}
+
+function isTyping(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable);
+}
+
+function Phone({ frame }: { frame: WireFrame }) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const seenCloses = useRef(frame.drawerCloses);
+  const screen = frame.screen;
+  const hasDrawer = !!screen?.drawer;
+
+  const setOpen = (open: boolean) => {
+    setDrawerOpen(open);
+    send({ type: 'drawer', open });
+  };
+  useEffect(() => {
+    const closeAsked = frame.drawerCloses !== seenCloses.current;
+    seenCloses.current = frame.drawerCloses;
+    if (drawerOpen && (closeAsked || !hasDrawer)) setOpen(false);
+  });
+
+  // The edge swipe: a drag that starts at the leading edge and moves inward opens the drawer.
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const onPointerDown = (e: PointerEvent) => {
+    swipe.current = hasDrawer && !drawerOpen && e.clientX <= EDGE ? { x: e.clientX, y: e.clientY } : null;
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const start = swipe.current;
+    if (!start) return;
+    if (e.clientX - start.x > 30 && Math.abs(e.clientY - start.y) < e.clientX - start.x) {
+      swipe.current = null;
+      setOpen(true);
+    }
+  };
+
+  if (!screen) return <div id="phone" class="closed" />;
+  const top = screen.top;
+  const topColor = top === null ? cssColor(screen.background) : cssColor(top.type === 'appBar' ? top.background : top.color);
+  const light = top !== null && top.iconBrightness === 'light';
+  return (
+    <div
+      id="phone"
+      data-screen={screen.name}
+      style={{ background: cssColor(screen.background) }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={() => (swipe.current = null)}
+    >
+      {!frame.fullScreen && <StatusBar color={topColor} light={light} />}
+      {top?.type === 'appBar' && <AppBar node={top} onMenu={top.menuButton && hasDrawer ? () => setOpen(true) : null} />}
+      <main class="body">
+        <Body node={screen.body} />
+        {frame.snack && <Snack key={frame.snack.id} node={frame.snack} />}
+      </main>
+      {screen.bottom && <BottomNav node={screen.bottom} />}
+      {screen.drawer && <Drawer node={screen.drawer} open={drawerOpen} onClose={() => setOpen(false)} fullScreen={frame.fullScreen} />}
+      {frame.dialogs.map((d) => <Dialog key={d.id} node={d} />)}
+    </div>
+  );
+}
+
+// The back key of the window, listening from the start so that no press is lost before the first frame.
+window.addEventListener('keydown', (e) => {
+  const back = e.key === 'Escape' || (e.key === 'Backspace' && !isTyping(e.target)) || (e.altKey && e.key === 'ArrowLeft');
+  if (!back) return;
+  e.preventDefault();
+  send({ type: 'back' });
+});
+
+const root = document.getElementById('root') ?? document.body;
+window.__shellRender = (frame) => {
+  pulls = frame.pulls;
+  render(<Phone frame={frame} />, root);
+};

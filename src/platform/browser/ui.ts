@@ -1,0 +1,340 @@
+// The UI toolkit over the shell page: routes and the one-screen stack, batched redraws, dialogs,
+// snack messages, the drawer and the back key. Callbacks stay here; the page gets tap ids and
+// reports taps through its one binding. After every frame the web view host learns which web
+// views were drawn for the first time, drawn again, or are gone.
+import type { Page } from 'playwright-core';
+import type { DialogNode, ScreenNode, SnackNode, WebViewNode } from '../../app/ui.ts';
+import type { AppStart, DialogHandle, Screen, UiPort } from '../ports.ts';
+import type { PullToRefreshIndicator, WebViewHost } from './contract.ts';
+import type { DeviceLog } from './services.ts';
+import { dialogToWire, screenToWire, snackToWire, type ShellEvent, type TapId, type WireFrame } from './shell/wire.ts';
+
+interface OpenDialog {
+  id: number;
+  node: DialogNode;
+  handle: DialogHandle;
+  close(): void;
+}
+
+export type BackResult = 'leave' | 'stay' | 'dialog closed' | 'drawer closed';
+
+export interface ShellUiHooks {
+  /** The first frame of a new screen is on the page. */
+  screenDrawn(name: string): void;
+  /** The back key left the last screen: the run is over. */
+  closed(): void;
+}
+
+export class ShellUi implements UiPort {
+  private start: AppStart | null = null;
+  private screen: Screen | null = null;
+  private screenSeq = 0;
+  private drawnSeq = 0;
+  private dialogs: OpenDialog[] = [];
+  private nextId = 1;
+  private snackQueue: Array<{ id: number; node: SnackNode }> = [];
+  private snack: { id: number; node: SnackNode; timer: NodeJS.Timeout } | null = null;
+  private drawerCloses = 0;
+  private drawerOpen = false;
+  private fullScreen = false;
+  private readonly pulls = new Map<string, PullToRefreshIndicator>();
+  private taps = new Map<TapId, () => unknown>();
+  private readonly mounted = new Set<string>();
+  private scheduled = false;
+  private rendering: Promise<void> | null = null;
+  private dirty = false;
+  private closedApp = false;
+  /** The description of the screen as last drawn. */
+  lastView: ScreenNode | null = null;
+  frames = 0;
+
+  constructor(
+    private readonly page: Page,
+    private readonly webViews: WebViewHost,
+    private readonly log: DeviceLog,
+    private readonly hooks: ShellUiHooks,
+  ) {}
+
+  // ------------------------------------------------------------ UiPort
+
+  run(start: AppStart): void {
+    this.start = start;
+    this.show(start.initialRoute);
+  }
+
+  replace(route: string): void {
+    if (this.closedApp) return;
+    this.show(route);
+  }
+
+  redraw(screen: Screen): void {
+    if (screen === this.screen) this.schedule();
+  }
+
+  showDialog(node: DialogNode): DialogHandle {
+    const id = this.nextId++;
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    const dialog: OpenDialog = {
+      id,
+      node,
+      close: () => {
+        const at = this.dialogs.indexOf(dialog);
+        if (at < 0) return;
+        this.dialogs.splice(at, 1);
+        resolveClosed();
+        this.schedule();
+      },
+      handle: { close: () => dialog.close(), closed },
+    };
+    this.dialogs.push(dialog);
+    this.schedule();
+    return dialog.handle;
+  }
+
+  showSnack(node: SnackNode): void {
+    this.snackQueue.push({ id: this.nextId++, node });
+    if (!this.snack) this.nextSnack();
+  }
+
+  closeDrawer(): void {
+    if (!this.drawerOpen) return;
+    this.drawerOpen = false;
+    this.drawerCloses++;
+    this.schedule();
+  }
+
+  // ------------------------------------------------------------ device controls
+
+  /** The back key: an open dialog closes first, then an open drawer, then the screen decides. */
+  async pressBack(): Promise<BackResult> {
+    const dialog = this.dialogs.at(-1);
+    if (dialog) {
+      dialog.close();
+      return 'dialog closed';
+    }
+    if (this.drawerOpen) {
+      this.closeDrawer();
+      return 'drawer closed';
+    }
+    const screen = this.screen;
+    if (!screen) return 'leave';
+    const onBack = screen.build().onBack;
+    const answer = onBack ? await onBack() : 'leave';
+    if (answer === 'leave' && this.screen === screen) this.leave();
+    return answer;
+  }
+
+  get isClosed(): boolean {
+    return this.closedApp;
+  }
+  get openDialogs(): readonly DialogNode[] {
+    return this.dialogs.map((d) => d.node);
+  }
+  get currentSnack(): SnackNode | null {
+    return this.snack?.node ?? null;
+  }
+  get isDrawerOpen(): boolean {
+    return this.drawerOpen;
+  }
+
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    this.schedule();
+  }
+
+  /** The pull-to-refresh indicator of a web view changed. */
+  setPullIndicator(indicator: PullToRefreshIndicator): void {
+    if (indicator.pull === 0 && !indicator.refreshing) this.pulls.delete(indicator.key);
+    else this.pulls.set(indicator.key, indicator);
+    this.schedule();
+  }
+
+  /** Settles once every requested frame is on the page. */
+  async idle(): Promise<void> {
+    for (;;) {
+      if (this.scheduled) await new Promise<void>((resolve) => setImmediate(resolve));
+      else if (this.rendering) await this.rendering;
+      else return;
+    }
+  }
+
+  /** An event from the page's binding; taps count only from the shell's own frame. */
+  handleEvent(event: ShellEvent, fromShell: boolean): void {
+    switch (event.type) {
+      case 'back':
+        this.guard(() => this.pressBack());
+        return;
+      case 'tap': {
+        if (!fromShell) return;
+        const callback = this.taps.get(event.id);
+        if (callback) this.guard(callback);
+        return;
+      }
+      case 'barrier': {
+        if (!fromShell) return;
+        const dialog = this.dialogs.find((d) => d.id === event.dialog);
+        if (dialog?.node.barrierDismissible) dialog.close();
+        return;
+      }
+      case 'drawer':
+        if (fromShell) this.drawerOpen = event.open;
+        return;
+    }
+  }
+
+  // ------------------------------------------------------------ drawing
+
+  private show(route: string): void {
+    const make = this.start?.routes.get(route);
+    if (!make) throw new Error(`no route ${route}`);
+    const screen = make();
+    this.screen = screen;
+    this.screenSeq++;
+    this.drawerOpen = false;
+    screen.init();
+    this.schedule();
+  }
+
+  private leave(): void {
+    this.screen = null;
+    this.closedApp = true;
+    for (const d of [...this.dialogs]) d.close();
+    this.schedule();
+    this.idle().then(() => this.hooks.closed(), (e: unknown) => this.log.uncaught(e));
+  }
+
+  private guard(work: () => unknown): void {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch((e: unknown) => this.log.uncaught(e));
+    } catch (e) {
+      this.log.uncaught(e);
+    }
+  }
+
+  private nextSnack(): void {
+    const next = this.snackQueue.shift();
+    if (!next) {
+      this.snack = null;
+      this.schedule();
+      return;
+    }
+    const timer = setTimeout(() => this.nextSnack(), next.node.durationMs);
+    this.snack = { ...next, timer };
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Requests made in the same turn (several state changes in one callback) become one frame.
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.rendering) {
+        this.dirty = true;
+        return;
+      }
+      this.rendering = this.renderLoop().finally(() => (this.rendering = null));
+    });
+  }
+
+  private async renderLoop(): Promise<void> {
+    do {
+      this.dirty = false;
+      try {
+        await this.renderFrame();
+      } catch (e) {
+        if (this.page.isClosed()) return;
+        this.log.uncaught(e);
+      }
+    } while (this.dirty);
+  }
+
+  private async renderFrame(): Promise<void> {
+    const seq = this.screenSeq;
+    const view = this.screen ? this.screen.build() : null;
+    const taps = new Map<TapId, () => unknown>();
+    const nodes: WebViewNode[] = [];
+    const collect = <T>(c: { wire: T; taps: Map<TapId, () => unknown>; webViews: WebViewNode[] }): T => {
+      for (const [id, callback] of c.taps) taps.set(id, callback);
+      nodes.push(...c.webViews);
+      return c.wire;
+    };
+    const snack = this.snack;
+    const frame: WireFrame = {
+      screen: view ? collect(screenToWire(view)) : null,
+      dialogs: this.dialogs.map((d) => collect(dialogToWire(d.id, d.node))),
+      snack: snack ? collect(snackToWire(snack.id, snack.node, (onTap) => () => this.snackAction(snack.id, onTap))) : null,
+      drawerCloses: this.drawerCloses,
+      fullScreen: this.fullScreen,
+      pulls: [...this.pulls.values()],
+    };
+    this.taps = taps;
+    this.lastView = view;
+    await this.page.evaluate((f) => window.__shellRender(f), frame);
+    this.frames++;
+    this.syncWebViews(nodes);
+    if (view && seq !== this.drawnSeq) {
+      this.drawnSeq = seq;
+      this.hooks.screenDrawn(view.name);
+    }
+  }
+
+  private snackAction(id: number, onTap: () => void): void {
+    if (this.snack?.id === id) {
+      clearTimeout(this.snack.timer);
+      this.nextSnack();
+    }
+    onTap();
+  }
+
+  private syncWebViews(nodes: WebViewNode[]): void {
+    const present = new Set<string>();
+    for (const raw of nodes) {
+      const node = this.instrument(raw);
+      present.add(node.key);
+      if (this.mounted.has(node.key)) {
+        this.guard(() => this.webViews.update(node));
+      } else {
+        this.mounted.add(node.key);
+        this.guard(() => this.webViews.mount(node));
+      }
+    }
+    for (const key of [...this.mounted]) {
+      if (present.has(key)) continue;
+      this.mounted.delete(key);
+      this.guard(() => this.webViews.unmount(key));
+    }
+  }
+
+  /** The web view's load errors and downloads also go to the trace, whatever the app does with them. */
+  private instrument(node: WebViewNode): WebViewNode {
+    const { onLoadError, onDownloadStart } = node.callbacks;
+    const log = this.log;
+    return {
+      ...node,
+      callbacks: {
+        ...node.callbacks,
+        ...(onLoadError && {
+          onLoadError(controller, url, code, message) {
+            log.trace({ type: 'load-error', url, code, message });
+            onLoadError.call(node.callbacks, controller, url, code, message);
+          },
+        }),
+        ...(onDownloadStart && {
+          onDownloadStart(controller, request) {
+            log.trace({ type: 'download', url: request.url });
+            onDownloadStart.call(node.callbacks, controller, request);
+          },
+        }),
+      },
+    };
+  }
+
+  /** Stops the snack timer at exit. */
+  dispose(): void {
+    if (this.snack) clearTimeout(this.snack.timer);
+    this.snackQueue = [];
+  }
+}

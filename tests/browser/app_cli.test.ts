@@ -1,0 +1,101 @@
+// The command line as a person runs it: clear one-line errors with status 2 for bad input, and a
+// headless run against a local site that writes screenshots and a trace and exits 0.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
+
+interface Result {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+function cli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Result> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['bin/site-app-shell.mjs', ...args], { env, timeout: 60_000 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+let dir = '';
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'app-shell-cli-'));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('command-line errors', () => {
+  const cases = [
+    { name: 'a missing settings file', file: null as string | null, says: /^error: cannot read settings file .*ENOENT$/ },
+    { name: 'a settings file that is not JSON', file: '{"app_url": ', says: /^error: settings file .* is not JSON: / },
+    { name: 'a settings file that is not an object', file: '["app_url"]', says: /^error: settings file .* must hold one JSON object/ },
+    { name: 'a value that is not a text', file: '{"splashscreen_timeout": 2000}', says: /^error: settings file .*: the value of "splashscreen_timeout" is 2000, expected a text/ },
+  ];
+  for (const { name, file, says } of cases) {
+    it(`refuses ${name} in one line with status 2`, async () => {
+      const path = join(dir, `${name.replaceAll(' ', '-')}.json`);
+      if (file !== null) await writeFile(path, file);
+      const r = await cli(['--settings', path, '--headless']);
+      assert.equal(r.code, 2);
+      assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+      assert.match(r.stderr.trim(), says);
+    });
+  }
+
+  it('names a missing Chromium', async () => {
+    const r = await cli(['--headless', '--url', 'http://127.0.0.1:9/', '--chromium', join(dir, 'no-chromium')]);
+    assert.equal(r.code, 2);
+    assert.match(r.stderr.trim(), /^error: Chromium not found at .*no-chromium \(--chromium\)$/);
+  });
+
+  it('says when the demo site cannot have its port', async () => {
+    const blocker = createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      blocker.once('error', () => resolve(false));
+      blocker.listen(8737, '127.0.0.1', () => resolve(true));
+    });
+    try {
+      const r = await cli(['--headless', '--profile', join(dir, 'profile-port')]);
+      assert.equal(r.code, 2);
+      assert.match(r.stderr.trim(), /^error: port 8737 on 127\.0\.0\.1 is in use/);
+    } finally {
+      if (listening) await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('prints its usage for --help', async () => {
+    const r = await cli(['--help']);
+    assert.equal(r.code, 0);
+    for (const option of ['--settings', '--url', '--profile', '--headless', '--screenshots', '--exit-after', '--trace', '--chromium', '--permissions', '--link']) {
+      assert.ok(r.stdout.includes(option), option);
+    }
+  });
+});
+
+describe('a headless run', () => {
+  it('opens the site, writes screenshots and the trace, and exits 0 after the given time', async () => {
+    const site = await serveFolder(DEMO_SITE_DIR);
+    try {
+      const settings = join(dir, 'settings.json');
+      await writeFile(settings, JSON.stringify({ splashscreen_timeout: '200', module_status_app_bar: '1', app_bar_default_title: 'Demo', exit_on_double_click: null }));
+      const shots = join(dir, 'shots');
+      const trace = join(dir, 'trace.jsonl');
+      const r = await cli(['--headless', '--url', site.url, '--settings', settings, '--profile', join(dir, 'profile'), '--screenshots', shots, '--trace', trace, '--exit-after', '3']);
+      assert.equal(r.code, 0, r.stderr);
+      assert.deepEqual((await readdir(shots)).sort(), ['01-splash.png', '02-home.png', '03-exit.png']);
+      assert.ok(site.requests.includes('/'), 'the site was opened');
+      const lines = (await readFile(trace, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type: string });
+      assert.ok(lines.every((l) => typeof l.type === 'string'));
+      assert.match(r.stderr, /exit: --exit-after 3/);
+    } finally {
+      await site.close();
+    }
+  });
+});
