@@ -1,0 +1,120 @@
+// The whole app in real Chromium against the demo site, for what pages ask of it: which links
+// stay, other schemes and commands, injected scripts, pop-ups, page-made files, location.
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import type { BodyNode, ScreenNode } from '../../src/app/ui.ts';
+import { startApp, waitFor, type AppHarness } from './app_harness.ts';
+
+let h: AppHarness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+function layers(view: ScreenNode | null): string[] {
+  const walk = (node: BodyNode): string[] => (node.type === 'stack' ? node.children.flatMap(walk) : [node.type]);
+  return view ? walk(view.body) : [];
+}
+const mainFrame = () => {
+  const frame = h!.device.page.frame({ name: 'main-web-view' });
+  assert.ok(frame, 'the main web view frame');
+  return frame;
+};
+const onPage = (path: string) => () => mainFrame().url() === new URL(path, h!.site.url).href && !layers(h!.device.ui.lastView).includes('loaderOverlay');
+
+async function home(overrides: Record<string, string | null> = {}): Promise<void> {
+  h = await startApp({ module_status_splash: '0', ...overrides });
+  await waitFor('the demo home page', onPage('/'));
+}
+
+describe('links the page follows', () => {
+  it('keeps the site in the app and sends another site to the launcher, leaving the page as it was', async () => {
+    // Mode "1" with no listed fragments: only the site's own domain stays.
+    await home({ open_external_url_only: '1', allowed_external_urls: '' });
+    await mainFrame().locator('#external').click();
+    await waitFor('the launcher to open the external link', () => h!.device.launcher.opened.includes('https://example.org/'));
+    assert.equal(mainFrame().url(), h!.site.url);
+    const decision = h!.device.log.traces.find((t) => t.type === 'navigation' && t.url === 'https://example.org/');
+    assert.equal(decision?.answer, 'cancel');
+    assert.match(String(decision?.rule), /matches no fragment/);
+    await mainFrame().locator('#about').click();
+    await waitFor('the about page', onPage('/about.html'));
+    assert.equal(h!.device.log.traces.find((t) => t.type === 'navigation' && String(t.url).endsWith('/about.html'))?.answer, 'allow');
+  });
+
+  for (const [id, url] of [['mailto', 'mailto:hello@example.org?subject=Hello'], ['tel', 'tel:+15550100']] as const) {
+    it(`hands ${id}: to the launcher and the page still takes input`, async () => {
+      await home();
+      await mainFrame().locator(`#${id}`).click();
+      await waitFor(`the launcher to get ${url}`, () => h!.device.launcher.opened.includes(url));
+      await mainFrame().locator('#popup').click();
+      await waitFor('the page to answer a click', async () => (await mainFrame().locator('#out').textContent()) === 'pop-up refused');
+      assert.equal(mainFrame().url(), h!.site.url);
+    });
+  }
+
+  it('runs a share command link instead of loading it', async () => {
+    await home();
+    await mainFrame().locator('#share').click();
+    await waitFor('the share sheet', () => h!.device.share.shared.length === 1);
+    assert.deepEqual(h!.device.share.shared[0], { text: 'Hello from the demo', subject: null, origin: { left: 1, top: 1, width: 4, height: 4 } });
+    assert.equal(mainFrame().url(), h!.site.url);
+  });
+});
+
+describe('page injections', () => {
+  it('adds the custom CSS exactly as written, runs the custom JavaScript at start and finish, and blocks selection', async () => {
+    await home({
+      module_status_custom_css_js: '1',
+      custom_css: 'h1::after { content: "`${x}`"; } body { outline-color: rgb(1, 2, 3); }',
+      custom_js: 'window.__runs = (window.__runs || 0) + 1;',
+      enable_text_selection: '0',
+    });
+    const frame = mainFrame();
+    await waitFor('two runs of the custom JavaScript', async () => (await frame.evaluate(() => (window as unknown as { __runs?: number }).__runs)) === 2);
+    const seen = await frame.evaluate(() => ({
+      after: getComputedStyle(document.querySelector('h1')!, '::after').content,
+      outline: getComputedStyle(document.body).outlineColor,
+      select: getComputedStyle(document.querySelector('h1')!).userSelect,
+    }));
+    assert.deepEqual(seen, { after: '"`${x}`"', outline: 'rgb(1, 2, 3)', select: 'none' });
+  });
+});
+
+describe('pop-up windows', () => {
+  it('opens a window.open page in the pop-up dialog and closes it when the page closes its window', async () => {
+    await home({ allow_opening_popup_window: '1', open_external_url_only: '0' });
+    await mainFrame().locator('#popup').click();
+    const popup = await waitFor('the pop-up page', () => {
+      const frame = h!.device.page.frames().find((f) => f.url().endsWith('/popup.html'));
+      return frame && h!.device.ui.lastView ? frame : null;
+    });
+    await waitFor('the pop-up content', async () => (await popup.locator('#title').textContent()) === 'Pop-up window');
+    assert.equal(h!.device.log.traces.find((t) => t.type === 'popup')?.answer, true);
+    await popup.locator('#close').click();
+    await waitFor('the pop-up frame to go', () => !h!.device.page.frames().some((f) => f.url().endsWith('/popup.html')));
+    assert.equal(mainFrame().url(), h!.site.url);
+  });
+});
+
+describe('page-made files', () => {
+  it('saves a blob the page revoked at once into the picked folder and says so', async () => {
+    await home({ allow_in_app_file_downloading: '1', enable_file_download_notification: '1' });
+    await mainFrame().locator('#blob').click();
+    const folder = join(h!.profile, 'saved');
+    const saved = await waitFor('the saved file', async () => (await readdir(folder).catch(() => [])).find((n) => /^\d+\.plain$/.test(n)));
+    assert.equal(await readFile(join(folder, saved), 'utf8'), 'Hello from the demo site\n');
+    await waitFor('the completed message', async () => (await h!.device.page.locator('.snack').textContent())?.includes('File Download Completed.'));
+  });
+});
+
+describe('location', () => {
+  it('refuses the location when the setting is off and says why', async () => {
+    await home({ allow_in_app_location_access: '0' });
+    await mainFrame().locator('#location').click();
+    await waitFor('the refusal in the page', async () => (await mainFrame().locator('#out').textContent())?.startsWith('location refused'));
+    await waitFor('the message', async () => (await h!.device.page.locator('.snack').textContent())?.includes('Location permission is required.'));
+  });
+});
