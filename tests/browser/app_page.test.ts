@@ -49,9 +49,9 @@ describe('links the page follows', () => {
       await home();
       await mainFrame().locator(`#${id}`).click();
       await waitFor(`the launcher to get ${url}`, () => h!.device.launcher.opened.includes(url));
-      await mainFrame().locator('#popup').click();
-      await waitFor('the page to answer a click', async () => (await mainFrame().locator('#out').textContent()) === 'pop-up refused');
       assert.equal(mainFrame().url(), h!.site.url);
+      await mainFrame().locator('#about').click();
+      await waitFor('the page to follow a link after it', onPage('/about.html'));
     });
   }
 
