@@ -178,6 +178,9 @@ export class WebView {
       this.progress(70);
     } else if (name === 'load') {
       this.loading = false;
+      // Under load the commit event can arrive before the browser has moved its current history
+      // entry, so the entry read at commit may be the previous page's; read it again now.
+      this.recordHistory();
       this.progress(100);
       this.callbacks.onLoadStop?.(this.controller, this.url);
     }
