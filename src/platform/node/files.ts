@@ -2,10 +2,9 @@
 // prompt, a fixed folder, a test's answer); the saver writes only into folders it handed out, only
 // under a name that is one plain path component, and atomically: the bytes go to a temporary file
 // in the same folder that is then renamed over the final name, so a reader never sees half a file.
-import { randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { FilesPort, PickedDirectory } from '../ports.ts';
+import { writeFileAtomically } from './atomic_file.ts';
 
 export interface NodeFilesOptions {
   /**
@@ -44,20 +43,7 @@ export class NodeFiles implements FilesPort {
     const folder = this.folders.get(directory.id);
     if (folder === undefined || !isPlainFileName(fileName)) return null;
     const target = join(folder, fileName);
-    const temp = join(folder, `.save-${randomUUID()}.tmp`);
-    try {
-      const file = await open(temp, 'wx', 0o644);
-      try {
-        await file.writeFile(bytes);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, target);
-    } catch (e) {
-      await rm(temp, { force: true });
-      throw e;
-    }
+    await writeFileAtomically(target, bytes);
     return target;
   }
 }

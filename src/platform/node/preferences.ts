@@ -1,9 +1,9 @@
-// The preference store as one JSON file. Every write replaces the file atomically (temp file,
-// fsync, rename, fsync of the folder), so a kill in the middle of a write leaves either the old
-// or the new file, never a torn one.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import { dirname, basename, join } from 'node:path';
+// The preference store as one JSON file. Every write replaces the file atomically, so a kill in
+// the middle of a write leaves either the old or the new file, never a torn one.
+import { mkdir, readFile, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { PreferenceStore, PreferencesPort } from '../ports.ts';
+import { writeFileAtomically } from './atomic_file.ts';
 
 type Value = string | number;
 
@@ -20,7 +20,6 @@ export class JsonFilePreferences implements PreferencesPort {
 
 class FileStore implements PreferenceStore {
   private writes: Promise<void> = Promise.resolve();
-  private tempCounter = 0;
 
   private constructor(private readonly filePath: string, private readonly values: Map<string, Value>) {}
 
@@ -79,22 +78,7 @@ class FileStore implements PreferenceStore {
   }
 
   private async writeAtomically(text: string): Promise<void> {
-    const dir = dirname(this.filePath);
-    await mkdir(dir, { recursive: true });
-    const temp = join(dir, `.${basename(this.filePath)}.${process.pid}.${this.tempCounter++}.tmp`);
-    const file = await open(temp, 'w', 0o600);
-    try {
-      await file.writeFile(text, 'utf8');
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, this.filePath);
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
+    await mkdir(dirname(this.filePath), { recursive: true });
+    await writeFileAtomically(this.filePath, text, 0o600);
   }
 }

@@ -66,11 +66,8 @@ export function withoutFramingGuards(headers: readonly HeaderEntry[]): HeaderEnt
 }
 
 function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === new URL(origin).origin;
-  } catch {
-    return false;
-  }
+  const o = originOf(url);
+  return o !== 'null' && o === originOf(origin);
 }
 
 const withoutFragment = (url: string) => url.split('#')[0] ?? url;

@@ -13,6 +13,7 @@ import type {
 import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
 import type { BrowserWebViewHost } from './host.ts';
 import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
+import { schemeOf } from '../../../app/uri.ts';
 import { AUDIO_CAPTURE, BROWSER_SCHEMES, VIDEO_CAPTURE } from './page_script.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
 
@@ -23,11 +24,6 @@ export const DECISION_TIMEOUT_MS = 10_000;
 const SCHEME_REPEAT_MS = 1_500;
 
 const PERMISSION_NAMES: Readonly<Record<string, string>> = { [VIDEO_CAPTURE]: 'camera', [AUDIO_CAPTURE]: 'microphone' };
-
-function schemeOf(url: string): string {
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
-  return m ? `${m[1]!.toLowerCase()}:` : '';
-}
 
 export class WebView {
   readonly controller: WebViewController;
@@ -95,7 +91,7 @@ export class WebView {
   // ------------------------------------------------------------------ loads the app starts
 
   async hostLoad(url: string): Promise<void> {
-    const scheme = schemeOf(url);
+    const scheme = `${schemeOf(url)}:`;
     if (scheme === 'javascript:') {
       await this.host.evaluate(this.frameId, decodeURIComponent(url.slice('javascript:'.length)));
       return;
