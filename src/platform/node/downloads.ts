@@ -3,7 +3,7 @@
 // whole; any failure (network, status outside 2xx, a broken stream, a stall) removes it and
 // answers null, so the folder never holds a partial file.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { link, mkdir, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -41,15 +41,20 @@ export class NodeDownloads implements DownloadsPort {
     const { folder } = this.options;
     await mkdir(folder, { recursive: true });
     const temp = join(folder, `.download-${randomUUID()}.tmp`);
+    let out: WriteStream | null = null;
     try {
       const response = await this.fetch(new URL(request.url), request.headers, this.options.maxRedirects ?? 5);
-      await pipeline(response.body, createWriteStream(temp, { flags: 'wx', mode: 0o644 }));
+      out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
+      await pipeline(response.body, out);
       const location = await this.keep(temp, fileNameOf(response.url, response.body));
       this.written.add(location);
       return location;
     } catch {
       return null;
     } finally {
+      // A stream destroyed by a broken body may still be opening its file; removing the temporary
+      // file before it has closed would leave the file it is about to create behind.
+      if (out && !out.closed) await new Promise<void>((done) => out?.once('close', () => done()));
       await rm(temp, { force: true });
     }
   }
