@@ -1,11 +1,9 @@
 #!/usr/bin/env node
-// Runs the command line from its TypeScript source with the tsx loader that ships with the package.
-import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+// Runs the command line from its TypeScript source through the tsx loader that ships with the
+// package. It runs in this process, not a child, so a signal sent to this process reaches the app
+// and stops its browser instead of leaving them running without a parent.
+import { register } from 'tsx/esm/api';
 
-const require = createRequire(import.meta.url);
-const loader = pathToFileURL(require.resolve('tsx')).href;
-const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
-const r = spawnSync(process.execPath, ['--import', loader, cli, ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(r.status ?? 1);
+register();
+const { runAsCommand } = await import('../src/cli.ts');
+runAsCommand(process.argv.slice(2));

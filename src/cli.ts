@@ -232,9 +232,9 @@ export async function run(argv: readonly string[]): Promise<number> {
   }
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url === new URL(`file://${resolve(process.argv[1])}`).href;
-if (isEntry) {
-  run(process.argv.slice(2)).then(
+/** Runs the command line and ends the process with its status: 2 for bad input, 1 for a failure. */
+export function runAsCommand(argv: readonly string[]): void {
+  run(argv).then(
     (code) => process.exit(code),
     (e: unknown) => {
       if (e instanceof UsageError) {
@@ -246,3 +246,6 @@ if (isEntry) {
     },
   );
 }
+
+const isEntry = process.argv[1] !== undefined && import.meta.url === new URL(`file://${resolve(process.argv[1])}`).href;
+if (isEntry) runAsCommand(process.argv.slice(2));

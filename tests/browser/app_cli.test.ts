@@ -1,8 +1,8 @@
 // The command line as a person runs it: clear one-line errors with status 2 for bad input, and a
 // headless run against a local site that writes screenshots and a trace and exits 0.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,4 +98,39 @@ describe('a headless run', () => {
       await site.close();
     }
   });
+
+  it('stops the app and its browser when the command is sent SIGTERM', async () => {
+    const site = await serveFolder(DEMO_SITE_DIR);
+    const profile = join(dir, 'profile-term');
+    try {
+      const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', '--url', site.url, '--profile', profile], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      for (let i = 0; i < 600 && !site.requests.includes('/'); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(site.requests.includes('/'), 'the site was opened');
+      assert.ok((await processesUsing(profile)).length > 0, 'the browser runs on the profile');
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, stderr);
+      assert.match(stderr, /exit: terminated/);
+      assert.deepEqual(await processesUsing(profile), []);
+    } finally {
+      // Anything a failed run left behind would keep this test process alive.
+      for (const line of await processesUsing(profile)) process.kill(Number(line.split(' ')[0]), 'SIGKILL');
+      await site.close();
+    }
+  });
 });
+
+/** Processes whose command line mentions the text, read from /proc. */
+async function processesUsing(text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    try {
+      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(text)) found.push(`${pid} ${await readlink(`/proc/${pid}/exe`).catch(() => '?')}`);
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  return found;
+}
