@@ -2,7 +2,7 @@
 // headless run against a local site that writes screenshots and a trace and exits 0.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,18 +116,18 @@ describe('a headless run', () => {
       assert.deepEqual(await processesUsing(profile), []);
     } finally {
       // Anything a failed run left behind would keep this test process alive.
-      for (const line of await processesUsing(profile)) process.kill(Number(line.split(' ')[0]), 'SIGKILL');
+      for (const pid of await processesUsing(profile)) process.kill(pid, 'SIGKILL');
       await site.close();
     }
   });
 });
 
-/** Processes whose command line mentions the text, read from /proc. */
-async function processesUsing(text: string): Promise<string[]> {
-  const found: string[] = [];
+/** The ids of the processes whose command line mentions the text, read from /proc. */
+async function processesUsing(text: string): Promise<number[]> {
+  const found: number[] = [];
   for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
     try {
-      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(text)) found.push(`${pid} ${await readlink(`/proc/${pid}/exe`).catch(() => '?')}`);
+      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(text)) found.push(Number(pid));
     } catch {
       // The process ended while it was being read.
     }

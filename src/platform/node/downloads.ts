@@ -54,7 +54,8 @@ export class NodeDownloads implements DownloadsPort {
     } finally {
       // A stream destroyed by a broken body may still be opening its file; removing the temporary
       // file before it has closed would leave the file it is about to create behind.
-      if (out && !out.closed) await new Promise<void>((done) => out?.once('close', () => done()));
+      const stream = out;
+      if (stream && !stream.closed) await new Promise<void>((done) => stream.once('close', () => done()));
       await rm(temp, { force: true });
     }
   }
