@@ -4,7 +4,7 @@ const coreGlobals = [
   'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'queueMicrotask', 'Date', 'console',
   'process', 'window', 'document', 'navigator', 'fetch', 'URL', 'atob', 'btoa', 'TextDecoder', 'TextEncoder',
   'Buffer', 'performance', 'global', 'globalThis', 'require',
-].map((name) => ({ name, message: 'The core reaches the platform only through src/platform/ports.ts.' }));
+].map((name) => ({ name, message: 'The core reaches the platform only through the ports.' }));
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', '**/*.bundle.js', 'assets/**'] },
@@ -22,8 +22,8 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...coreGlobals],
       'no-restricted-imports': ['error', {
         patterns: [
-          { regex: '^(?!\\.{1,2}/)', message: 'The core imports only its own files and ../platform/ports.' },
-          { regex: '/(platform/(?!ports\\.ts$)|tests/)', message: 'The core never imports an adapter or a test.' },
+          { regex: '^(?!\\.{1,2}/)', message: 'The core imports only its own files and the platform\'s shared types.' },
+          { regex: '/(platform/(?!(ports|view|web_view)\\.ts$)|tests/)', message: 'The core never imports an adapter or a test.' },
         ],
       }],
     },

@@ -1,7 +1,7 @@
 // Redraw cost of the phone screen in one Chromium run, measured side by side: a keyed redraw of
 // the same screen (what every state change costs), against tearing the tree down and drawing it
 // afresh (what a renderer without a keyed diff would pay, iframe reload not counted).
-import { text, ICON_FONT, type IconNode, type ScreenNode } from '../src/app/ui.ts';
+import { text, ICON_FONT, type IconNode, type ScreenNode } from '../src/platform/view.ts';
 import { startScreen } from '../tests/browser/app_harness.ts';
 
 const ROUNDS = 200;

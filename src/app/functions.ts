@@ -1,7 +1,7 @@
 // Free functions shared by the screens: the readers of the setting formats, colours, icon codes,
 // and the fire-and-forget helper.
 import type { LogPort } from '../platform/ports.ts';
-import { ICON_FONT, type IconNode } from './ui.ts';
+import { ICON_FONT, type IconNode } from '../platform/view.ts';
 
 export type Settings = ReadonlyMap<string, string>;
 

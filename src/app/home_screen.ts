@@ -13,7 +13,7 @@ import type {
   ServerTrustChallenge,
   WebViewController,
   WebViewOptions,
-} from '../platform/ports.ts';
+} from '../platform/web_view.ts';
 import { colorOf, isOn, isValue, spawn, textOf, type Settings } from './functions.ts';
 import { handleBackButton } from './home/back.ts';
 import { loadRestApi } from './home/checkin.ts';
@@ -31,7 +31,7 @@ import {
   type ScreenNode,
   type StatusBandNode,
   type WebViewNode,
-} from './ui.ts';
+} from '../platform/view.ts';
 
 export const MAIN_WEB_VIEW_KEY = 'main-web-view';
 

@@ -2,7 +2,7 @@
 // setting that does not convert into a configuration-fault screen instead of a crash.
 import type { Device, Screen } from '../platform/ports.ts';
 import { ConfigFault, type Settings } from './functions.ts';
-import type { ScreenNode } from './ui.ts';
+import type { ScreenNode } from '../platform/view.ts';
 
 /** What a screen is given besides the settings table: the platform and the build's constants. */
 export interface AppServices {

@@ -3,7 +3,7 @@
 import { colorOf, decimalOf, isOn, wholeNumberOf } from './functions.ts';
 import { statusBandView } from './home/chrome.ts';
 import { AppScreen } from './screen.ts';
-import type { BodyNode, ScreenNode, StatusBandNode } from './ui.ts';
+import type { BodyNode, ScreenNode, StatusBandNode } from '../platform/view.ts';
 
 export const SPLASH_BACKGROUND_ASSET = 'assets/bg_splash.png';
 export const SPLASH_LOGO_ASSET = 'assets/logo_splash.png';

@@ -1,7 +1,8 @@
 // The services the app needs from the platform it runs on, one interface per service.
 // The core (src/app) talks only to these; the browser device and the test fake implement them,
 // and a phone build can implement them over its native libraries.
-import type { ScreenNode, DialogNode, SnackNode } from '../app/ui.ts';
+import type { ScreenNode, DialogNode, SnackNode } from './view.ts';
+import type { PullToRefreshController, PullToRefreshSettings } from './web_view.ts';
 
 /** A platform call that failed in the platform itself (not a fault of the app's input). */
 export class PlatformError extends Error {
@@ -60,99 +61,6 @@ export interface SystemUiPort {
 }
 
 // ---------------------------------------------------------------- web view
-
-export type UrlText = string | null;
-
-/** Options a web view is created with; options a web view lacks are left out by its adapter. */
-export interface WebViewOptions {
-  javaScriptEnabled: boolean;
-  cacheEnabled: boolean;
-  javaScriptCanOpenWindowsAutomatically: boolean;
-  supportMultipleWindows: boolean;
-  mediaPlaybackRequiresUserGesture: boolean;
-  supportZoom: boolean;
-  userAgent: string;
-  disallowOverScroll: boolean;
-  useShouldOverrideUrlLoading: boolean;
-  useOnDownloadStart: boolean;
-  verticalScrollBarEnabled: boolean;
-  horizontalScrollBarEnabled: boolean;
-  /** Android-only and iOS-only options, kept as the platform names them. */
-  android: Readonly<Record<string, string | number | boolean>>;
-  ios: Readonly<Record<string, string | number | boolean>>;
-}
-
-export interface FrameOrigin {
-  /** True when the call came from the top document of this web view (not a sub-frame). */
-  isMainFrame: boolean;
-  url: UrlText;
-}
-
-export type ScriptHandler = (args: readonly unknown[], origin: FrameOrigin) => unknown;
-
-export interface WebViewController {
-  loadUrl(url: string): Promise<void>;
-  reload(): Promise<void>;
-  canGoBack(): Promise<boolean>;
-  goBack(): Promise<void>;
-  /** Runs a script in the main frame's own context and answers its result. */
-  evaluateJavascript(source: string): Promise<unknown>;
-  addJavaScriptHandler(name: string, handler: ScriptHandler): void;
-}
-
-export type NavigationDecision = 'allow' | 'cancel';
-
-export interface PermissionRequest {
-  origin: string;
-  resources: readonly string[];
-}
-export interface PermissionAnswer {
-  resources: readonly string[];
-  action: 'grant' | 'deny';
-}
-export interface GeolocationAnswer {
-  origin: string;
-  allow: boolean;
-  retain: boolean;
-}
-export interface ServerTrustChallenge {
-  host: string;
-}
-/** 'default' leaves the certificate to the web view's own validation. */
-export type ServerTrustAnswer = 'default';
-
-export interface CreateWindowRequest {
-  windowId: number;
-  url: UrlText;
-}
-
-/** Every callback a web view can report. All are optional; a view reports only those it is given. */
-export interface WebViewCallbacks {
-  onWebViewCreated?(controller: WebViewController): void;
-  onLoadStart?(controller: WebViewController, url: UrlText): void;
-  onProgressChanged?(controller: WebViewController, progress: number): void;
-  onLoadStop?(controller: WebViewController, url: UrlText): void;
-  onLoadError?(controller: WebViewController, url: UrlText, code: number, message: string): void;
-  /** Asked before page-initiated navigations; loads the app starts itself skip it. */
-  shouldOverrideUrlLoading?(controller: WebViewController, request: { url: UrlText }): Promise<NavigationDecision>;
-  onCreateWindow?(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
-  onCloseWindow?(controller: WebViewController): void;
-  onDownloadStart?(controller: WebViewController, request: { url: string }): void;
-  onPermissionRequest?(controller: WebViewController, request: PermissionRequest): Promise<PermissionAnswer | null>;
-  onGeolocationPermissionsShowPrompt?(controller: WebViewController, origin: string): Promise<GeolocationAnswer>;
-  onReceivedServerTrustAuthRequest?(controller: WebViewController, challenge: ServerTrustChallenge): Promise<ServerTrustAnswer>;
-}
-
-export interface PullToRefreshSettings {
-  enabled: boolean;
-  color: number;
-  backgroundColor: number;
-  onRefresh: () => void;
-}
-export interface PullToRefreshController {
-  readonly settings: PullToRefreshSettings;
-  endRefreshing(): void;
-}
 
 export interface WebViewPort {
   /** Makes the controller of a pull-to-refresh gesture that a web view node can carry. */

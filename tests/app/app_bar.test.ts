@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHome } from '../support/app.ts';
-import type { AppBarNode, ScreenNode } from '../../src/app/ui.ts';
+import type { AppBarNode, ScreenNode } from '../../src/platform/view.ts';
 
 function appBar(view: ScreenNode): AppBarNode {
   assert.equal(view.top?.type, 'appBar');

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHome } from '../support/app.ts';
 import { settle } from '../support/fake_device.ts';
-import type { AlertDialogNode } from '../../src/app/ui.ts';
+import type { AlertDialogNode } from '../../src/platform/view.ts';
 import { homeBeforeWebView } from './chrome_support.ts';
 
 /** The home screen with the first page and `extra` later pages in the web view's history. */

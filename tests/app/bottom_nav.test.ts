@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHome } from '../support/app.ts';
 import { settle } from '../support/fake_device.ts';
-import type { BottomNavNode, ScreenNode } from '../../src/app/ui.ts';
+import type { BottomNavNode, ScreenNode } from '../../src/platform/view.ts';
 import { homeBeforeWebView, recordCommands } from './chrome_support.ts';
 
 const barOn = { module_status_bottom_nav: '1' };

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHome } from '../support/app.ts';
 import { settle } from '../support/fake_device.ts';
-import type { DrawerNode, ScreenNode } from '../../src/app/ui.ts';
+import type { DrawerNode, ScreenNode } from '../../src/platform/view.ts';
 import { homeBeforeWebView } from './chrome_support.ts';
 
 const drawerOn = { module_status_drawer_nav: '1' };

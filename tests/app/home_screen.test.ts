@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startHome } from '../support/app.ts';
 import { FakeDevice, settle } from '../support/fake_device.ts';
 import { spawn } from '../../src/app/functions.ts';
-import type { BodyNode, ScreenNode } from '../../src/app/ui.ts';
+import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
 
 function layers(view: ScreenNode): BodyNode[] {
   assert.equal(view.body.type, 'stack');

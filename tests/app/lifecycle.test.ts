@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHome } from '../support/app.ts';
 import { settle } from '../support/fake_device.ts';
-import type { ScreenNode } from '../../src/app/ui.ts';
+import type { ScreenNode } from '../../src/platform/view.ts';
 
 function overlays(view: ScreenNode): string[] {
   return view.body.type === 'stack' ? view.body.children.slice(1).map((c) => c.type) : [];

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { NavigationDecision } from '../../src/platform/ports.ts';
+import type { NavigationDecision } from '../../src/platform/web_view.ts';
 import { settle } from '../support/fake_device.ts';
 import { startHome, type RunningHome } from '../support/app.ts';
 

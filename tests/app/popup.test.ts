@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { NavigationDecision } from '../../src/platform/ports.ts';
-import type { PopupDialogNode } from '../../src/app/ui.ts';
+import type { NavigationDecision } from '../../src/platform/web_view.ts';
+import type { PopupDialogNode } from '../../src/platform/view.ts';
 import { settle, type FakeWebView } from '../support/fake_device.ts';
 import { startHome, type RunningHome } from '../support/app.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startApp } from '../support/app.ts';
 import { HomeScreen } from '../../src/app/home_screen.ts';
 import { SplashScreen } from '../../src/app/splash_screen.ts';
-import type { BodyNode } from '../../src/app/ui.ts';
+import type { BodyNode } from '../../src/platform/view.ts';
 
 function startSplash(overrides: Record<string, string | null> = {}) {
   const app = startApp({ module_status_splash: '1', ...overrides });

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHome } from '../support/app.ts';
 import { settle } from '../support/fake_device.ts';
-import type { ScreenNode } from '../../src/app/ui.ts';
+import type { ScreenNode } from '../../src/platform/view.ts';
 
 const components = [
   { name: 'bottom bar', module: 'module_status_bottom_nav', mode: 'bottom_nav_appearance', urls: 'bottom_nav_appearance_urls', drawn: (v: ScreenNode) => v.bottom !== null },

@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import type { BodyNode, ScreenNode } from '../../src/app/ui.ts';
+import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
 import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 

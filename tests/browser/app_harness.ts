@@ -5,7 +5,7 @@ import { chmod, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSettings, main } from '../../src/app/main.ts';
-import type { ScreenNode } from '../../src/app/ui.ts';
+import type { ScreenNode } from '../../src/platform/view.ts';
 import type { WebViewEnvironment, WebViewHost } from '../../src/platform/browser/contract.ts';
 import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from '../../src/platform/browser/device.ts';
 import type { Screen, UiPort } from '../../src/platform/ports.ts';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import type { BodyNode, ScreenNode } from '../../src/app/ui.ts';
+import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 
 let h: AppHarness | null = null;

@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, it } from 'node:test';
-import type { AppBarNode, BottomNavNode, DrawerNode, IconNode, ScreenNode, WebViewNode } from '../../src/app/ui.ts';
-import { ICON_FONT, text } from '../../src/app/ui.ts';
+import type { AppBarNode, BottomNavNode, DrawerNode, IconNode, ScreenNode, WebViewNode } from '../../src/platform/view.ts';
+import { ICON_FONT, text } from '../../src/platform/view.ts';
 import { WEBVIEW_IFRAME_ALLOW } from '../../src/platform/browser/contract.ts';
-import type { WebViewOptions } from '../../src/platform/ports.ts';
+import type { WebViewOptions } from '../../src/platform/web_view.ts';
 import { startScreen, waitFor, type ScreenHarness } from './app_harness.ts';
 
 const WHITE = 0xffffffff;

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
-import type { NavigationDecision } from '../../src/platform/ports.ts';
+import type { NavigationDecision } from '../../src/platform/web_view.ts';
 
 let browser: Browser;
 let site: Site;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { defaultOptions, launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
 import { BrowserPullToRefresh } from '../../src/platform/browser/webview/index.ts';
-import type { FrameOrigin, GeolocationAnswer, PermissionAnswer } from '../../src/platform/ports.ts';
+import type { FrameOrigin, GeolocationAnswer, PermissionAnswer } from '../../src/platform/web_view.ts';
 
 let browser: Browser;
 let site: Site;

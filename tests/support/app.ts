@@ -1,7 +1,7 @@
 // Starts the app on a fake device and gives tests handles on what it made.
 import { buildSettings, main } from '../../src/app/main.ts';
 import { HomeScreen, type HomeScreenState } from '../../src/app/home_screen.ts';
-import type { ScreenNode } from '../../src/app/ui.ts';
+import type { ScreenNode } from '../../src/platform/view.ts';
 import { FakeDevice, type FakeWebView } from './fake_device.ts';
 
 export const TEST_SERVICE_HOST = 'service.test';

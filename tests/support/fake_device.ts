@@ -7,23 +7,25 @@ import type {
   Device,
   DialogHandle,
   DownloadRequest,
-  FrameOrigin,
   Orientation,
   PermissionStatus,
   PickedDirectory,
   PlatformPermission,
   PreferenceStore,
-  PullToRefreshController,
-  PullToRefreshSettings,
   Rect,
   Screen,
-  ScriptHandler,
   TraceEvent,
+} from '../../src/platform/ports.ts';
+import type {
+  FrameOrigin,
+  PullToRefreshController,
+  PullToRefreshSettings,
+  ScriptHandler,
   UrlText,
   WebViewCallbacks,
   WebViewController,
-} from '../../src/platform/ports.ts';
-import type { BodyNode, DialogNode, ScreenNode, SnackNode, WebViewNode } from '../../src/app/ui.ts';
+} from '../../src/platform/web_view.ts';
+import type { BodyNode, DialogNode, ScreenNode, SnackNode, WebViewNode } from '../../src/platform/view.ts';
 
 /** Lets every pending promise continuation run. */
 export async function settle(rounds = 5): Promise<void> {

@@ -3,7 +3,7 @@
 // the check.
 import { isOn, textOf } from '../functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';
-import { text, type TextButtonNode } from '../ui.ts';
+import { text, type TextButtonNode } from '../../platform/view.ts';
 
 /** A press less than this many microseconds after the arming press asks for confirmation. */
 export const EXIT_WINDOW_MICROS = 1_000_000;

@@ -14,7 +14,7 @@ import {
   type DrawerRowNode,
   type IconNode,
   type StatusBandNode,
-} from '../ui.ts';
+} from '../../platform/view.ts';
 import { isParsableUri } from '../uri.ts';
 import { isCommandUrl } from './policy.ts';
 

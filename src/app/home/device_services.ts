@@ -2,15 +2,17 @@
 // server-trust challenges, and downloads (to another app, a page-made blob into a picked folder,
 // or any other URL through the download hand-off).
 import type {
+  PlatformPermission,
+} from '../../platform/ports.ts';
+import type {
   FrameOrigin,
   GeolocationAnswer,
   PermissionAnswer,
   PermissionRequest,
-  PlatformPermission,
   ServerTrustAnswer,
   ServerTrustChallenge,
   WebViewController,
-} from '../../platform/ports.ts';
+} from '../../platform/web_view.ts';
 import { downloadBlob, isOn, requestPermission, textOf } from '../functions.ts';
 import { SNACK_DURATION_MS } from '../device_functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';

@@ -1,6 +1,6 @@
 // Scripts the app runs in every page of the main web view, at page start and again at page
 // finish: the no-selection style, the site owner's custom CSS and custom JavaScript.
-import type { WebViewController } from '../../platform/ports.ts';
+import type { WebViewController } from '../../platform/web_view.ts';
 import { isOn, isValue, textOf } from '../functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';
 

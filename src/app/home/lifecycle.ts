@@ -1,6 +1,6 @@
 // What the home screen does as the main web view reports the life of a page: created, started,
 // progress, finished, failed; and the pull-to-refresh action.
-import type { UrlText, WebViewController } from '../../platform/ports.ts';
+import type { UrlText, WebViewController } from '../../platform/web_view.ts';
 import { ConfigFault, isOn, wholeNumberOf } from '../functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';
 

@@ -1,6 +1,7 @@
 // How the home screen treats what pages ask for: which navigations stay in the app, command URLs
 // and sharing, deep links; pop-ups and page injections live next door.
-import { PlatformError, type Rect, type UrlText, type NavigationDecision, type TraceEvent } from '../../platform/ports.ts';
+import { PlatformError, type Rect, type TraceEvent } from '../../platform/ports.ts';
+import { type UrlText, type NavigationDecision } from '../../platform/web_view.ts';
 import { ConfigFault, deeplinkToUrl, extractDomain, isOn, isValue, listOf, nonEmpty } from '../functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';
 import { UriError } from '../uri.ts';

@@ -1,9 +1,10 @@
 // Windows a page opens: shown in a dialog over the home screen that holds a second web view
 // bound to the new window, or handed to another app, or declined.
-import type { CreateWindowRequest, DialogHandle, NavigationDecision, UrlText } from '../../platform/ports.ts';
+import type { DialogHandle } from '../../platform/ports.ts';
+import type { CreateWindowRequest, NavigationDecision, UrlText } from '../../platform/web_view.ts';
 import { isOn } from '../functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';
-import type { WebViewNode } from '../ui.ts';
+import type { WebViewNode } from '../../platform/view.ts';
 import { urlText } from './lifecycle.ts';
 import { decidePopup } from './policy.ts';
 

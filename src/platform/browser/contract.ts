@@ -1,7 +1,7 @@
 // The meeting point of the browser device's two halves: the phone screen (the shell page that
 // renders the view description) and the web views (iframes steered over the DevTools protocol).
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { WebViewNode } from '../../app/ui.ts';
+import type { WebViewNode } from '../view.ts';
 import type { LauncherPort, LogPort } from '../ports.ts';
 
 /** The iframe element that plays the web view with this key, in the shell page. */

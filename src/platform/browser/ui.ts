@@ -3,7 +3,7 @@
 // reports taps through its one binding. After every frame the web view host learns which web
 // views were drawn for the first time, drawn again, or are gone.
 import type { Page } from 'playwright-core';
-import type { DialogNode, ScreenNode, SnackNode, WebViewNode } from '../../app/ui.ts';
+import type { DialogNode, ScreenNode, SnackNode, WebViewNode } from '../view.ts';
 import type { AppStart, DialogHandle, Screen, UiPort } from '../ports.ts';
 import type { PullToRefreshIndicator, WebViewHost } from './contract.ts';
 import type { DeviceLog } from './services.ts';

@@ -4,7 +4,7 @@
 // so a redraw never reloads a page.
 import { render, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { IconNode, ImageNode, TextNode } from '../../../app/ui.ts';
+import type { IconNode, ImageNode, TextNode } from '../../view.ts';
 import { WEBVIEW_IFRAME_ALLOW } from '../contract.ts';
 import { cssColor, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSnack } from './wire.ts';
 

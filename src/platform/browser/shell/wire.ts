@@ -17,7 +17,7 @@ import type {
   StatusBandNode,
   TextNode,
   WebViewNode,
-} from '../../../app/ui.ts';
+} from '../../view.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
 
 export type TapId = string;

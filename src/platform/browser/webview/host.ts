@@ -7,7 +7,7 @@
 // Network and Runtime events give commits, lifecycle, progress, errors and execution contexts.
 // It relies on the whole frame tree being one DevTools target (--disable-site-isolation-trials).
 import type { CDPSession, Frame } from 'playwright-core';
-import type { WebViewNode } from '../../../app/ui.ts';
+import type { WebViewNode } from '../../view.ts';
 import { iframeSelector, type WebViewEnvironment, type WebViewHost } from '../contract.ts';
 import type { FrameInfo, HeaderEntry, NavigationEntry, RequestPaused } from './cdp_types.ts';
 import { HOST_BINDING, pageScriptSource, type PageCall } from './page_script.ts';

@@ -1,7 +1,8 @@
 // The pull-to-refresh gesture of the browser device. The page script reports the drag; the host
 // turns a full pull into settings.onRefresh(); the shell draws the indicator from the state this
 // controller announces.
-import type { PullToRefreshController, PullToRefreshSettings, WebViewPort } from '../../ports.ts';
+import type { WebViewPort } from '../../ports.ts';
+import type { PullToRefreshController, PullToRefreshSettings } from '../../web_view.ts';
 
 /** How far (CSS pixels) the finger must drag down at the top of the page to refresh. */
 export const PULL_DISTANCE = 64;

@@ -1,7 +1,7 @@
 // One web view: an iframe of the shell page, its controller, and the mapping of its page's life
 // onto the web view callbacks.
 import type { Frame } from 'playwright-core';
-import type { WebViewNode } from '../../../app/ui.ts';
+import type { WebViewNode } from '../../view.ts';
 import type {
   FrameOrigin,
   NavigationDecision,
@@ -9,7 +9,7 @@ import type {
   WebViewCallbacks,
   WebViewController,
   WebViewOptions,
-} from '../../ports.ts';
+} from '../../web_view.ts';
 import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
 import type { BrowserWebViewHost } from './host.ts';
 import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';

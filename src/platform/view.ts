@@ -1,7 +1,7 @@
 // The view description: what a screen looks like, as plain data plus callbacks. Screens return it
 // from build(); the browser device renders it to DOM, a phone build would render native views,
 // and the tests read it. Colours are 32-bit ARGB numbers; sizes are logical pixels.
-import type { PullToRefreshController, WebViewCallbacks, WebViewOptions } from '../platform/ports.ts';
+import type { PullToRefreshController, WebViewCallbacks, WebViewOptions } from './web_view.ts';
 
 export type Color = number;
 export type Brightness = 'light' | 'dark';
