@@ -5,7 +5,7 @@ import type {
   CreateWindowRequest,
   FrameOrigin,
   GeolocationAnswer,
-  NavigationDecision,
+  NavigationAnswer,
   PermissionAnswer,
   PermissionRequest,
   PullToRefreshController,
@@ -322,7 +322,7 @@ export class HomeScreenState {
 
   // ------------------------------------------------------------ page behaviour
 
-  shouldOverrideUrlLoading(url: string | null): Promise<NavigationDecision> {
+  shouldOverrideUrlLoading(url: string | null): NavigationAnswer {
     return page.shouldOverrideUrlLoading(this, url);
   }
   shouldLoadURLinPopup(url: string): boolean {

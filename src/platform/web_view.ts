@@ -43,6 +43,18 @@ export interface WebViewController {
 
 export type NavigationDecision = 'allow' | 'cancel';
 
+/**
+ * The app's answer to a navigation. Which way it goes is known at once (web views whose decision
+ * hook is synchronous take `decision`); work the decision starts, such as handing the URL to
+ * another app, finishes later. Views that can wait answer with `answered` instead, which settles
+ * with the same decision once that work is over and rejects when the decision ends without an
+ * answer. A view that answers at once must still consume `answered` and report its failure.
+ */
+export interface NavigationAnswer {
+  readonly decision: NavigationDecision;
+  readonly answered: Promise<NavigationDecision>;
+}
+
 export interface PermissionRequest {
   origin: string;
   resources: readonly string[];
@@ -75,7 +87,7 @@ export interface WebViewCallbacks {
   onLoadStop?(controller: WebViewController, url: UrlText): void;
   onLoadError?(controller: WebViewController, url: UrlText, code: number, message: string): void;
   /** Asked before page-initiated navigations; loads the app starts itself skip it. */
-  shouldOverrideUrlLoading?(controller: WebViewController, request: { url: UrlText }): Promise<NavigationDecision>;
+  shouldOverrideUrlLoading?(controller: WebViewController, request: { url: UrlText }): NavigationAnswer;
   onCreateWindow?(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
   onCloseWindow?(controller: WebViewController): void;
   onDownloadStart?(controller: WebViewController, request: { url: string }): void;

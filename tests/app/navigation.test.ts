@@ -9,7 +9,7 @@ const SITE = 'https://www.site.example/';
 function follow(app: RunningHome, url: string | null): Promise<NavigationDecision> {
   const decide = app.webView.callbacks.shouldOverrideUrlLoading;
   assert.ok(decide, 'the main web view asks before navigations');
-  return decide(app.webView, { url });
+  return decide(app.webView, { url }).answered;
 }
 
 function launcherCalls(app: RunningHome) {
@@ -109,6 +109,29 @@ describe('navigation decision: edge cases', () => {
       else app.device.launcher.openAnswer = async () => Promise.reject(failure);
       await assert.rejects(follow(app, 'https://other.test/'), failure);
       assert.equal(app.device.log.traces.at(-1)?.answer, null);
+    });
+  }
+});
+
+describe('the decision is known before the launcher answers', () => {
+  // Web views whose decision hook is synchronous read `decision` at once; a launcher that never
+  // answers must not change or delay it.
+  const cases: Array<[string, NavigationDecision]> = [
+    ['https://partner.example/a', 'allow'],
+    ['https://other.test/a', 'cancel'],
+    ['mailto:a@b.test', 'cancel'],
+    ['vexalon-share://x', 'cancel'],
+  ];
+  for (const [url, expected] of cases) {
+    test(`${url}: ${expected}`, async () => {
+      const app = startHome({ app_url: SITE, open_external_url_only: '1', allowed_external_urls: 'partner.example' });
+      app.device.launcher.canOpenAnswer = () => new Promise(() => {});
+      app.device.launcher.openAnswer = () => new Promise(() => {});
+      const decide = app.webView.callbacks.shouldOverrideUrlLoading;
+      assert.ok(decide);
+      assert.equal(decide(app.webView, { url }).decision, expected);
+      await settle();
+      assert.deepEqual(app.device.log.uncaughtErrors, []);
     });
   }
 });

@@ -20,7 +20,7 @@ function popupView(app: RunningHome, windowId: number): FakeWebView {
 function followInPopup(view: FakeWebView, url: string | null): Promise<NavigationDecision> {
   const decide = view.callbacks.shouldOverrideUrlLoading;
   assert.ok(decide, 'the pop-up web view asks before navigations');
-  return decide(view, { url });
+  return decide(view, { url }).answered;
 }
 
 function start(mode: string | null, extra: Record<string, string | null> = {}): RunningHome {

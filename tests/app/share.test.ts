@@ -48,7 +48,7 @@ describe('the share command', () => {
     const app = startHome();
     app.device.share.fail = new Error('share sheet unavailable');
     const decide = app.webView.callbacks.shouldOverrideUrlLoading;
-    assert.equal(await decide?.(app.webView, { url: 'vexalon-share://x' }), 'cancel');
+    assert.equal(await decide?.(app.webView, { url: 'vexalon-share://x' }).answered, 'cancel');
     await settle();
     assert.deepEqual(app.device.log.uncaughtErrors, [app.device.share.fail]);
     assert.deepEqual(app.device.ui.dialogs, []);
@@ -58,7 +58,7 @@ describe('the share command', () => {
   test('a prefix in other letter case is no command: it goes to the launcher, not the share sheet', async () => {
     const app = startHome();
     const decide = app.webView.callbacks.shouldOverrideUrlLoading;
-    assert.equal(await decide?.(app.webView, { url: 'Vexalon-share://x' }), 'cancel');
+    assert.equal(await decide?.(app.webView, { url: 'Vexalon-share://x' }).answered, 'cancel');
     await settle();
     assert.deepEqual(app.device.share.shared, []);
     assert.deepEqual(app.device.launcher.opened, ['Vexalon-share://x']);

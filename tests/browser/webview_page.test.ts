@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { defaultOptions, launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
+import { answerWith, defaultOptions, launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
 import { BrowserPullToRefresh } from '../../src/platform/browser/webview/index.ts';
 import type { FrameOrigin, GeolocationAnswer, PermissionAnswer } from '../../src/platform/web_view.ts';
 
@@ -104,7 +104,7 @@ describe('pop-up windows', () => {
           await h.host.mount({
             type: 'webView', key, windowId, options: defaultOptions, pullToRefresh: null,
             callbacks: {
-              shouldOverrideUrlLoading: async () => 'allow',
+              shouldOverrideUrlLoading: () => answerWith('allow'),
               onCloseWindow: () => popupEvents.push('close'),
             },
           });

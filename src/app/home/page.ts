@@ -1,12 +1,12 @@
 // How the home screen treats what pages ask for: which navigations stay in the app, command URLs
 // and sharing, deep links; pop-ups and page injections live next door.
 import { PlatformError, type Rect, type TraceEvent } from '../../platform/ports.ts';
-import { type UrlText, type NavigationDecision } from '../../platform/web_view.ts';
+import type { NavigationAnswer, UrlText } from '../../platform/web_view.ts';
 import { ConfigFault, deeplinkToUrl, extractDomain, isOn, isValue, listOf, nonEmpty } from '../functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';
 import { UriError } from '../uri.ts';
 import { urlText } from './lifecycle.ts';
-import { decideNavigation, type NavigationVerdict } from './policy.ts';
+import { answerAfter, answerNow, decideNavigation, type NavigationVerdict } from './policy.ts';
 import { openOutside } from './popup.ts';
 
 export { handleModuleCustomCSSandJS, handleTextSelectionRestriction } from './injections.ts';
@@ -38,7 +38,7 @@ function errorText(e: unknown): string {
 }
 
 /** The navigation decision of the main web view. */
-export async function shouldOverrideUrlLoading(state: HomeScreenState, requested: UrlText): Promise<NavigationDecision> {
+export function shouldOverrideUrlLoading(state: HomeScreenState, requested: UrlText): NavigationAnswer {
   const url = urlText(requested);
   const verdict = decideNavigation(state.settings, state.allowedUrls, url);
   const trace: TraceEvent = { ...verdictFields(verdict), view: 'main', url };
@@ -47,27 +47,27 @@ export async function shouldOverrideUrlLoading(state: HomeScreenState, requested
     case 'command':
       state.spawn(() => state.handleCustomCommand(url));
       log.trace({ ...trace, answer: 'cancel' });
-      return 'cancel';
-    case 'launch': {
-      const launched = await openOutside(state, url);
-      log.trace({ ...trace, answer: 'cancel', launched });
-      return 'cancel';
-    }
+      return answerNow('cancel');
+    case 'launch':
+      return answerAfter('cancel', (async () => {
+        const launched = await openOutside(state, url);
+        log.trace({ ...trace, answer: 'cancel', launched });
+      })());
     case 'policy-allow':
       log.trace({ ...trace, answer: 'allow' });
-      return 'allow';
-    case 'policy-outside': {
-      let launched: boolean;
-      try {
-        launched = await offerOutside(state, url);
-      } catch (e) {
-        // The launcher failed: the decision has no answer, and the web view layer settles it.
-        log.trace({ ...trace, answer: null, error: errorText(e) });
-        throw e;
-      }
-      log.trace({ ...trace, answer: 'cancel', launched });
-      return 'cancel';
-    }
+      return answerNow('allow');
+    case 'policy-outside':
+      return answerAfter('cancel', (async () => {
+        let launched: boolean;
+        try {
+          launched = await offerOutside(state, url);
+        } catch (e) {
+          // The launcher failed: the decision has no answer, and the web view layer settles it.
+          log.trace({ ...trace, answer: null, error: errorText(e) });
+          throw e;
+        }
+        log.trace({ ...trace, answer: 'cancel', launched });
+      })());
   }
 }
 

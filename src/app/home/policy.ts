@@ -1,6 +1,7 @@
 // The link policy as pure decisions: which navigations stay in the app, which go to another app,
 // and which URLs a pop-up shows. Each verdict names the rule that decided it, so the device can
 // trace why a link stayed or left.
+import type { NavigationAnswer, NavigationDecision } from '../../platform/web_view.ts';
 import { isValue, textOf, type Settings } from '../functions.ts';
 import { schemeOf } from '../uri.ts';
 
@@ -95,4 +96,13 @@ export function decidePopup(settings: Settings, allowedUrls: readonly string[], 
 
 function schemeRule(scheme: string): string {
   return scheme === '' ? 'no scheme' : `scheme "${scheme}" is not a web scheme`;
+}
+
+export function answerNow(decision: NavigationDecision): NavigationAnswer {
+  return { decision, answered: Promise.resolve(decision) };
+}
+
+/** An answer known now whose `answered` waits for the work it started. */
+export function answerAfter(decision: NavigationDecision, work: Promise<void>): NavigationAnswer {
+  return { decision, answered: work.then(() => decision) };
 }

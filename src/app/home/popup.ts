@@ -1,12 +1,12 @@
 // Windows a page opens: shown in a dialog over the home screen that holds a second web view
 // bound to the new window, or handed to another app, or declined.
 import type { DialogHandle } from '../../platform/ports.ts';
-import type { CreateWindowRequest, NavigationDecision, UrlText } from '../../platform/web_view.ts';
+import type { CreateWindowRequest, NavigationAnswer, UrlText } from '../../platform/web_view.ts';
 import { isOn } from '../functions.ts';
 import type { HomeScreenState } from '../home_screen.ts';
 import type { WebViewNode } from '../../platform/view.ts';
 import { urlText } from './lifecycle.ts';
-import { decidePopup } from './policy.ts';
+import { answerAfter, answerNow, decidePopup } from './policy.ts';
 
 export function popupWebViewKey(windowId: number): string {
   return `popup-${windowId}`;
@@ -61,17 +61,18 @@ export function showPopup(state: HomeScreenState, windowId: number): DialogHandl
 }
 
 /** A pop-up follows only what it would have opened with; anything else goes to another app. */
-async function popupNavigation(state: HomeScreenState, view: string, requested: UrlText): Promise<NavigationDecision> {
+function popupNavigation(state: HomeScreenState, view: string, requested: UrlText): NavigationAnswer {
   const url = urlText(requested);
   const verdict = decidePopup(state.settings, state.allowedUrls, url);
   const trace = { type: 'navigation', view, url, rule: verdict.rule, scheme: verdict.scheme, mode: verdict.mode, fragment: verdict.fragment };
   if (verdict.inApp) {
     state.device.log.trace({ ...trace, answer: 'allow' });
-    return 'allow';
+    return answerNow('allow');
   }
-  const launched = await openOutside(state, url);
-  state.device.log.trace({ ...trace, answer: 'cancel', launched });
-  return 'cancel';
+  return answerAfter('cancel', (async () => {
+    const launched = await openOutside(state, url);
+    state.device.log.trace({ ...trace, answer: 'cancel', launched });
+  })());
 }
 
 /**

@@ -227,7 +227,7 @@ export class WebView {
       }, DECISION_TIMEOUT_MS);
     });
     const answer = Promise.resolve()
-      .then(() => ask(this.controller, { url }))
+      .then(() => ask(this.controller, { url }).answered)
       .catch((error: unknown): NavigationDecision => {
         this.host.env.log.uncaught(error);
         return 'cancel';
