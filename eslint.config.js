@@ -10,9 +10,15 @@ export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', '**/*.bundle.js', 'assets/**'] },
   ...tseslint.configs.recommended,
   {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
-      // Fire-and-forget work must go through the one helper that reports failures.
-      '@typescript-eslint/no-floating-promises': 'off',
+      // Fire-and-forget work goes through `spawn`, which reports its failure; a bare promise
+      // nobody waits for would end the process on rejection.
+      '@typescript-eslint/no-floating-promises': ['error', {
+        // node:test collects these itself and reports their failures.
+        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] }],
+      }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
@@ -23,7 +29,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           { regex: '^(?!\\.{1,2}/)', message: 'The core imports only its own files and the platform\'s shared types.' },
-          { regex: '/(platform/(?!(ports|view|web_view)\\.ts$)|tests/)', message: 'The core never imports an adapter or a test.' },
+          { regex: '/(platform/(?!(ports|view|web_view|spawn)\\.ts$)|tests/)', message: 'The core never imports an adapter or a test.' },
         ],
       }],
     },

@@ -1,6 +1,5 @@
 // Free functions shared by the screens: the readers of the setting formats, colours, icon codes,
 // and the fire-and-forget helper.
-import type { LogPort } from '../platform/ports.ts';
 import { ICON_FONT, type IconNode } from '../platform/view.ts';
 
 export type Settings = ReadonlyMap<string, string>;
@@ -121,19 +120,6 @@ export function iconOf(key: string, code: string): IconNode {
 
 function asConfigFault(e: unknown, key: string): unknown {
   return e instanceof FormatError ? new ConfigFault(key, e.value, e.expected) : e;
-}
-
-/**
- * Starts work that nobody waits for. Its failure goes to the log's report of uncaught errors
- * and never becomes an unhandled rejection.
- */
-export function spawn(log: LogPort, work: () => Promise<unknown> | unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch((e: unknown) => log.uncaught(e));
-  } catch (e) {
-    log.uncaught(e);
-  }
 }
 
 export { extractDomain, deeplinkToUrl } from './links.ts';

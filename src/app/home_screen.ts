@@ -14,7 +14,8 @@ import type {
   WebViewController,
   WebViewOptions,
 } from '../platform/web_view.ts';
-import { colorOf, isOn, isValue, spawn, textOf, type Settings } from './functions.ts';
+import { spawn } from '../platform/spawn.ts';
+import { colorOf, isOn, isValue, textOf, type Settings } from './functions.ts';
 import { handleBackButton } from './home/back.ts';
 import { loadRestApi } from './home/checkin.ts';
 import * as chrome from './home/chrome.ts';

@@ -107,7 +107,7 @@ describe('exit dialog', () => {
       exit_on_double_click_confirm_btn_text: 'Leave',
     });
     await app.device.ui.pressBack();
-    app.device.ui.pressBack();
+    void app.device.ui.pressBack();
     await settle();
     const dialog = openAlert(app);
     assert.equal(dialog.content.text, 'Close?');

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHome } from '../support/app.ts';
 import { FakeDevice, settle } from '../support/fake_device.ts';
-import { spawn } from '../../src/app/functions.ts';
+import { spawn } from '../../src/platform/spawn.ts';
 import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
 
 function layers(view: ScreenNode): BodyNode[] {

@@ -7,6 +7,7 @@ import type { DialogNode, ScreenNode, SnackNode, WebViewNode } from '../view.ts'
 import type { AppStart, DialogHandle, Screen, UiPort } from '../ports.ts';
 import type { PullToRefreshIndicator, WebViewHost } from './contract.ts';
 import type { DeviceLog } from './services.ts';
+import { spawn } from '../spawn.ts';
 import { dialogToWire, screenToWire, snackToWire, type ShellEvent, type TapId, type WireFrame } from './shell/wire.ts';
 
 interface OpenDialog {
@@ -163,12 +164,12 @@ export class ShellUi implements UiPort {
   handleEvent(event: ShellEvent, fromShell: boolean): void {
     switch (event.type) {
       case 'back':
-        this.guard(() => this.pressBack());
+        spawn(this.log, () => this.pressBack());
         return;
       case 'tap': {
         if (!fromShell) return;
         const callback = this.taps.get(event.id);
-        if (callback) this.guard(callback);
+        if (callback) spawn(this.log, callback);
         return;
       }
       case 'barrier': {
@@ -202,15 +203,6 @@ export class ShellUi implements UiPort {
     for (const d of [...this.dialogs]) d.close();
     this.schedule();
     this.idle().then(() => this.hooks.closed(), (e: unknown) => this.log.uncaught(e));
-  }
-
-  private guard(work: () => unknown): void {
-    try {
-      const result = work();
-      if (result instanceof Promise) result.catch((e: unknown) => this.log.uncaught(e));
-    } catch (e) {
-      this.log.uncaught(e);
-    }
   }
 
   private nextSnack(): void {
@@ -295,16 +287,16 @@ export class ShellUi implements UiPort {
       const node = this.instrument(raw);
       present.add(node.key);
       if (this.mounted.has(node.key)) {
-        this.guard(() => this.webViews.update(node));
+        spawn(this.log, () => this.webViews.update(node));
       } else {
         this.mounted.add(node.key);
-        this.guard(() => this.webViews.mount(node));
+        spawn(this.log, () => this.webViews.mount(node));
       }
     }
     for (const key of [...this.mounted]) {
       if (present.has(key)) continue;
       this.mounted.delete(key);
-      this.guard(() => this.webViews.unmount(key));
+      spawn(this.log, () => this.webViews.unmount(key));
     }
   }
 

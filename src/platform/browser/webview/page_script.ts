@@ -154,12 +154,12 @@ function pageScript(config: PageScriptOptions & { binding: string; bridge: strin
     const watches = new Map<number, number | null>();
     let nextWatch = 1;
     geo.getCurrentPosition = (ok, fail, options) => {
-      ask().then(() => getCurrent(ok, fail, options));
+      void ask().then(() => getCurrent(ok, fail, options));
     };
     geo.watchPosition = (ok, fail, options) => {
       const id = nextWatch++;
       watches.set(id, null);
-      ask().then(() => {
+      void ask().then(() => {
         if (watches.has(id)) watches.set(id, watch(ok, fail, options));
       });
       return id;
