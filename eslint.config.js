@@ -7,7 +7,7 @@ const coreGlobals = [
 ].map((name) => ({ name, message: 'The core reaches the platform only through the ports.' }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'out/**', '**/*.bundle.js', 'assets/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'out/**', '**/*.bundle.js', 'assets/**', 'tests/lint_fixture/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -15,13 +15,18 @@ import type {
   WebViewOptions,
 } from '../platform/web_view.ts';
 import { spawn } from '../platform/spawn.ts';
-import { colorOf, isOn, isValue, textOf, type Settings } from './functions.ts';
+import { colorOf, isOn, isValue, textOf, type ConfigFault, type Settings } from './functions.ts';
 import { handleBackButton } from './home/back.ts';
 import { loadRestApi } from './home/checkin.ts';
 import * as chrome from './home/chrome.ts';
 import * as services from './home/device_services.ts';
 import * as lifecycle from './home/lifecycle.ts';
+import * as injections from './home/injections.ts';
 import * as page from './home/page.ts';
+import * as popup from './home/popup.ts';
+import type { HomeState } from './home/state.ts';
+import * as visibility from './home/visibility.ts';
+import { buildWebViewOptions } from './home/web_view_options.ts';
 import { AppScreen, type AppServices } from './screen.ts';
 import {
   text,
@@ -54,7 +59,7 @@ export class HomeScreen extends AppScreen {
   }
 }
 
-export class HomeScreenState {
+export class HomeScreenState implements HomeState {
   currentUrl = '';
   allowedUrls: string[] = [];
   isLoading = true;
@@ -90,6 +95,10 @@ export class HomeScreenState {
     spawn(this.device.log, work);
   }
 
+  reportFault(fault: ConfigFault): void {
+    this.widget.reportFault(fault);
+  }
+
   // ------------------------------------------------------------ creation and drawing
 
   create(): void {
@@ -110,93 +119,7 @@ export class HomeScreenState {
   }
 
   buildWebViewOptions(): WebViewOptions {
-    const s = this.settings;
-    return {
-      javaScriptEnabled: true,
-      cacheEnabled: isOn(s, 'resource_caching'),
-      javaScriptCanOpenWindowsAutomatically: isOn(s, 'allow_opening_popup_window'),
-      supportMultipleWindows: isOn(s, 'allow_opening_popup_window'),
-      mediaPlaybackRequiresUserGesture: !isOn(s, 'enable_audio_video_autoplay'),
-      supportZoom: isOn(s, 'allow_content_zoom'),
-      userAgent: textOf(s, 'custom_user_agent'),
-      disallowOverScroll: !isOn(s, 'pull_to_refresh'),
-      useShouldOverrideUrlLoading: true,
-      useOnDownloadStart: true,
-      verticalScrollBarEnabled: false,
-      horizontalScrollBarEnabled: false,
-      android: {
-        mixedContentMode: 'alwaysAllow',
-        domStorageEnabled: true,
-        databaseEnabled: true,
-        geolocationEnabled: true,
-        thirdPartyCookiesEnabled: true,
-        allowFileAccess: true,
-        allowContentAccess: true,
-        builtInZoomControls: true,
-        displayZoomControls: false,
-        useWideViewPort: true,
-        loadWithOverviewMode: true,
-        safeBrowsingEnabled: true,
-        textZoom: 100,
-        defaultFontSize: 16,
-        defaultFixedFontSize: 16,
-        minimumLogicalFontSize: 8,
-        defaultTextEncodingName: 'UTF-8',
-        cacheMode: 'default',
-        forceDark: 'off',
-        hardwareAcceleration: true,
-        useHybridComposition: true,
-        overScrollMode: 'ifContentScrolls',
-        scrollBarStyle: 'insideOverlay',
-        scrollbarFadingEnabled: true,
-        saveFormData: true,
-        loadsImagesAutomatically: true,
-        blockNetworkLoads: false,
-        blockNetworkImage: false,
-        needInitialFocus: true,
-        offscreenPreRaster: false,
-        useShouldInterceptRequest: false,
-        useOnRenderProcessGone: false,
-        disableDefaultErrorPage: false,
-        initialScale: 0,
-        cursiveFontFamily: 'cursive',
-        fantasyFontFamily: 'fantasy',
-        fixedFontFamily: 'monospace',
-        sansSerifFontFamily: 'sans-serif',
-        serifFontFamily: 'sans-serif',
-        standardFontFamily: 'sans-serif',
-      },
-      ios: {
-        allowsInlineMediaPlayback: true,
-        allowsPictureInPictureMediaPlayback: true,
-        allowsAirPlayForMediaPlayback: true,
-        allowsBackForwardNavigationGestures: true,
-        allowsLinkPreview: true,
-        isFraudulentWebsiteWarningEnabled: true,
-        scrollsToTop: true,
-        minimumZoomScale: 1,
-        maximumZoomScale: 1,
-        pageZoom: 1,
-        contentInsetAdjustmentBehavior: 'never',
-        decelerationRate: 'normal',
-        dataDetectorTypes: 'none',
-        selectionGranularity: 'dynamic',
-        enableViewportScale: false,
-        suppressesIncrementalRendering: false,
-        ignoresViewportScaleLimits: false,
-        sharedCookiesEnabled: false,
-        automaticallyAdjustsScrollIndicatorInsets: false,
-        disableInputAccessoryView: false,
-        disableLongPressContextMenuOnLinks: false,
-        isPagingEnabled: false,
-        alwaysBounceVertical: false,
-        alwaysBounceHorizontal: false,
-        isDirectionalLockEnabled: false,
-        limitsNavigationsToAppBoundDomains: false,
-        useOnNavigationResponse: false,
-        applePayAPIEnabled: false,
-      },
-    };
+    return buildWebViewOptions(this.settings);
   }
 
   draw(): ScreenNode {
@@ -309,13 +232,13 @@ export class HomeScreenState {
     chrome.handleNavItemAction(this, actions, index);
   }
   bottomNavViewAppearanceControl(url: string): void {
-    chrome.bottomNavViewAppearanceControl(this, url);
+    visibility.bottomNavViewAppearanceControl(this, url);
   }
   drawerNavViewAppearanceControl(url: string): void {
-    chrome.drawerNavViewAppearanceControl(this, url);
+    visibility.drawerNavViewAppearanceControl(this, url);
   }
   bannerAdViewAppearanceControl(url: string): void {
-    chrome.bannerAdViewAppearanceControl(this, url);
+    visibility.bannerAdViewAppearanceControl(this, url);
   }
   _handleBackButton(): Promise<'leave' | 'stay'> {
     return handleBackButton(this);
@@ -327,16 +250,16 @@ export class HomeScreenState {
     return page.shouldOverrideUrlLoading(this, url);
   }
   shouldLoadURLinPopup(url: string): boolean {
-    return page.shouldLoadURLinPopup(this, url);
+    return popup.shouldLoadURLinPopup(this, url);
   }
   onCreateWindow(request: CreateWindowRequest): Promise<boolean> {
-    return page.onCreateWindow(this, request);
+    return popup.onCreateWindow(this, request);
   }
   handleTextSelectionRestriction(controller: WebViewController): Promise<void> {
-    return page.handleTextSelectionRestriction(this, controller);
+    return injections.handleTextSelectionRestriction(this, controller);
   }
   handleModuleCustomCSSandJS(controller: WebViewController): Promise<void> {
-    return page.handleModuleCustomCSSandJS(this, controller);
+    return injections.handleModuleCustomCSSandJS(this, controller);
   }
   handleCustomCommand(command: string): Promise<void> {
     return page.handleCustomCommand(this, command);

@@ -1,6 +1,7 @@
 // Generic URI parsing as RFC 3986 splits a reference: scheme, authority, path, query, fragment.
 // The core has no URL class of its own platform, and the web's URL parser differs from the
 // generic split in the cases the app relies on ("myapp:page" has no authority, "page" is its path).
+import { isSchemeName } from '../platform/web_view.ts';
 
 export class UriError extends Error {
   override name = 'UriError';
@@ -24,15 +25,6 @@ export interface Uri {
 
 // RFC 3986, appendix B.
 const REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-
-/** The scheme as RFC 3986 defines it, lower case; empty when the text has none. */
-export function schemeOf(text: string): string {
-  const colon = text.indexOf(':');
-  if (colon <= 0) return '';
-  const candidate = text.slice(0, colon);
-  return SCHEME.test(candidate) ? candidate.toLowerCase() : '';
-}
 
 export function parseUri(text: string): Uri {
   const m = REFERENCE.exec(text);
@@ -41,7 +33,7 @@ export function parseUri(text: string): Uri {
   let scheme = '';
   let rest = path;
   if (rawScheme !== undefined) {
-    if (SCHEME.test(rawScheme)) scheme = rawScheme.toLowerCase();
+    if (isSchemeName(rawScheme)) scheme = rawScheme.toLowerCase();
     else if (authority === undefined) {
       // "a b:c" is no scheme at all; the whole text before "?" is a relative path.
       rest = `${rawScheme}:${path}`;

@@ -4,6 +4,36 @@
 
 export type UrlText = string | null;
 
+/**
+ * Schemes a web view handles itself; a URL of any other scheme belongs to some other app. This is
+ * the set the link policy judges by.
+ */
+export const WEB_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about']);
+
+/**
+ * What a web view loads without asking another app: the web schemes plus blob:, which only names
+ * bytes the page itself made. A blob: URL never reaches the link policy as a navigation to judge,
+ * so it is no web scheme there, but a web view must not hand it to the launcher either.
+ */
+export const LOADABLE_SCHEMES: ReadonlySet<string> = new Set([...WEB_SCHEMES, 'blob']);
+
+/** Whether the text is a scheme name as RFC 3986 writes it. */
+export function isSchemeName(text: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*$/.test(text);
+}
+
+/** The scheme as RFC 3986 defines it, lower case; empty when the text has none. */
+export function schemeOf(text: string): string {
+  const colon = text.indexOf(':');
+  if (colon <= 0) return '';
+  const candidate = text.slice(0, colon);
+  return isSchemeName(candidate) ? candidate.toLowerCase() : '';
+}
+
+/** The resource names of a page's camera and microphone requests. */
+export const CAMERA_RESOURCE = 'android.webkit.resource.VIDEO_CAPTURE';
+export const MICROPHONE_RESOURCE = 'android.webkit.resource.AUDIO_CAPTURE';
+
 /** Options a web view is created with; options a web view lacks are left out by its adapter. */
 export interface WebViewOptions {
   javaScriptEnabled: boolean;
@@ -18,6 +48,28 @@ export interface WebViewOptions {
   useOnDownloadStart: boolean;
   verticalScrollBarEnabled: boolean;
   horizontalScrollBarEnabled: boolean;
+  /** Reports of every sub-resource load. */
+  useOnLoadResource: boolean;
+  /** Interception of the page's XMLHttpRequest and fetch calls. */
+  useShouldInterceptAjaxRequest: boolean;
+  useShouldInterceptFetchRequest: boolean;
+  /** Clearing the cache when the web view is created. */
+  clearCache: boolean;
+  /** Private mode: nothing kept after the web view goes. */
+  incognito: boolean;
+  transparentBackground: boolean;
+  disableVerticalScroll: boolean;
+  disableHorizontalScroll: boolean;
+  disableContextMenu: boolean;
+  /** Scripts of file: pages reading other file: URLs, or any origin. */
+  allowFileAccessFromFileURLs: boolean;
+  allowUniversalAccessFromFileURLs: boolean;
+  contentBlockers: readonly string[];
+  /** Schemes the app would answer itself for the page's resources. */
+  resourceCustomSchemes: readonly string[];
+  /** Text appended to the user agent. */
+  applicationNameForUserAgent: string;
+  preferredContentMode: 'recommended' | 'mobile' | 'desktop';
   /** Android-only and iOS-only options, kept as the platform names them. */
   android: Readonly<Record<string, string | number | boolean>>;
   ios: Readonly<Record<string, string | number | boolean>>;

@@ -2,13 +2,13 @@
 // and optionally ask before leaving when a second press comes quickly after the one that armed
 // the check.
 import { isOn, textOf } from '../functions.ts';
-import type { HomeScreenState } from '../home_screen.ts';
+import type { HomeState } from './state.ts';
 import { text, type TextButtonNode } from '../../platform/view.ts';
 
 /** A press less than this many microseconds after the arming press asks for confirmation. */
 export const EXIT_WINDOW_MICROS = 1_000_000;
 
-export async function handleBackButton(state: HomeScreenState): Promise<'leave' | 'stay'> {
+export async function handleBackButton(state: HomeState): Promise<'leave' | 'stay'> {
   if (isOn(state.settings, 'exit_on_double_click')) {
     const now = state.device.clock.nowMicros();
     const armed = state.lastBackPressTime;
@@ -26,7 +26,7 @@ export async function handleBackButton(state: HomeScreenState): Promise<'leave' 
 }
 
 /** Shows the exit dialog; only the confirm button makes the answer leave. */
-async function confirmExit(state: HomeScreenState): Promise<'leave' | 'stay'> {
+async function confirmExit(state: HomeState): Promise<'leave' | 'stay'> {
   const s = state.settings;
   let answer: 'leave' | 'stay' = 'stay';
   const button = (label: string, onTap: () => void): TextButtonNode => ({ type: 'textButton', label: text(label), onTap });

@@ -1,7 +1,7 @@
 // The check-in with the builder's app service: at most once every 48 hours the app reports its
 // key and the stored push token; an accepted report clears the token and notes the time.
 import { textOf } from '../functions.ts';
-import type { HomeScreenState } from '../home_screen.ts';
+import type { HomeState } from './state.ts';
 import { parseUri } from '../uri.ts';
 
 export const CHECK_IN_DELAY_MS = 10_000;
@@ -17,7 +17,7 @@ export function checkInUrl(host: string, appKey: string, latestToken: string, ol
   return url;
 }
 
-export async function loadRestApi(state: HomeScreenState): Promise<void> {
+export async function loadRestApi(state: HomeState): Promise<void> {
   const { timers, preferences, clock, http } = state.device;
   await new Promise<void>((resolve) => timers.after(CHECK_IN_DELAY_MS, resolve));
   const prefs = await preferences.open();

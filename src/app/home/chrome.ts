@@ -3,7 +3,7 @@
 // drawer rows and bottom-bar items share. The per-page rules that switch the drawer and the bar
 // live in ./visibility.ts.
 import { colorOf, decimalOf, iconOf, isOn, isValue, listOf, textOf, type Settings } from '../functions.ts';
-import type { HomeScreenState } from '../home_screen.ts';
+import type { HomeState } from './state.ts';
 import {
   text,
   type Align,
@@ -18,11 +18,6 @@ import {
 import { isParsableUri } from '../uri.ts';
 import { isCommandUrl } from './policy.ts';
 
-export {
-  bannerAdViewAppearanceControl,
-  bottomNavViewAppearanceControl,
-  drawerNavViewAppearanceControl,
-} from './visibility.ts';
 
 export const DRAWER_LOGO_ASSET = 'assets/logo_drawer_nav.png';
 
@@ -48,7 +43,7 @@ const TITLE_ALIGNMENTS: ReadonlyMap<string, Align> = new Map([
  * The title for the current page. Per-page titles keep their empty items, so an empty URL item
  * catches every page that no earlier item matched; lists of unequal length leave the default.
  */
-export function appBarTitle(state: HomeScreenState): string {
+export function appBarTitle(state: HomeState): string {
   const s = state.settings;
   const fallback = textOf(s, 'app_bar_default_title');
   if (!isOn(s, 'app_bar_dynamic_title_status')) return fallback;
@@ -59,7 +54,7 @@ export function appBarTitle(state: HomeScreenState): string {
   return at < 0 ? fallback : (titles[at] ?? fallback);
 }
 
-export function appBarView(state: HomeScreenState): AppBarNode | StatusBandNode | null {
+export function appBarView(state: HomeState): AppBarNode | StatusBandNode | null {
   const s = state.settings;
   if (!isOn(s, 'module_status_app_bar')) {
     if (isOn(s, 'fullscreen_mode')) return null;
@@ -97,7 +92,7 @@ function navItems(settings: Settings, prefix: string): NavItems | null {
   return { titles, icons: codes.map((code) => iconOf(`${prefix}_icons`, code)), actions };
 }
 
-export function drawerNavView(state: HomeScreenState): DrawerNode | null {
+export function drawerNavView(state: HomeState): DrawerNode | null {
   const s = state.settings;
   if (!isOn(s, 'module_status_drawer_nav')) return null;
   // Unequal lists still give a drawer, with the header alone.
@@ -132,7 +127,7 @@ export function drawerNavView(state: HomeScreenState): DrawerNode | null {
   };
 }
 
-export function bottomNavView(state: HomeScreenState): BottomNavNode | null {
+export function bottomNavView(state: HomeState): BottomNavNode | null {
   const s = state.settings;
   if (!isOn(s, 'module_status_bottom_nav')) return null;
   // Unlike the drawer, unequal lists give no bar at all.
@@ -164,7 +159,7 @@ export function bottomNavView(state: HomeScreenState): BottomNavNode | null {
 // ---------------------------------------------------------------- item actions
 
 /** Whether the action can be carried out now: a command always, a URL once the web view exists. */
-function canCarryOut(state: HomeScreenState, action: string): boolean {
+function canCarryOut(state: HomeState, action: string): boolean {
   return isCommandUrl(action) || (state.webViewController !== null && isParsableUri(action));
 }
 
@@ -172,15 +167,15 @@ function canCarryOut(state: HomeScreenState, action: string): boolean {
  * A tap on a drawer row or a bottom-bar item. The drawer closes first; then the action runs inside
  * one redraw request. An action that cannot be carried out asks for no redraw at all.
  */
-function tapNavItem(state: HomeScreenState, actions: readonly string[], index: number, fromDrawer: boolean): void {
+function tapNavItem(state: HomeState, actions: readonly string[], index: number, fromDrawer: boolean): void {
   if (fromDrawer) state.device.ui.closeDrawer();
   const action = actions[index];
   if (action === undefined || !canCarryOut(state, action)) return;
-  state.setState(() => state.handleNavItemAction(actions, index));
+  state.setState(() => handleNavItemAction(state, actions, index));
 }
 
 /** Runs a command item, or loads a URL item in the main web view; neither is waited for. */
-export function handleNavItemAction(state: HomeScreenState, actions: readonly string[], index: number): void {
+export function handleNavItemAction(state: HomeState, actions: readonly string[], index: number): void {
   const action = actions[index];
   if (action === undefined) return;
   if (isCommandUrl(action)) {

@@ -1,28 +1,26 @@
 // The main web view's device services: the page's camera, microphone and location requests,
 // server-trust challenges, and downloads (to another app, a page-made blob into a picked folder,
 // or any other URL through the download hand-off).
-import type {
-  PlatformPermission,
-} from '../../platform/ports.ts';
-import type {
-  FrameOrigin,
-  GeolocationAnswer,
-  PermissionAnswer,
-  PermissionRequest,
-  ServerTrustAnswer,
-  ServerTrustChallenge,
-  WebViewController,
+import type { PlatformPermission } from '../../platform/ports.ts';
+import {
+  CAMERA_RESOURCE,
+  MICROPHONE_RESOURCE,
+  type FrameOrigin,
+  type GeolocationAnswer,
+  type PermissionAnswer,
+  type PermissionRequest,
+  type ServerTrustAnswer,
+  type ServerTrustChallenge,
+  type WebViewController,
 } from '../../platform/web_view.ts';
 import { downloadBlob, isOn, requestPermission, textOf } from '../functions.ts';
 import { SNACK_DURATION_MS } from '../device_functions.ts';
-import type { HomeScreenState } from '../home_screen.ts';
+import type { HomeState } from './state.ts';
 
-export const CAMERA_RESOURCE = 'android.webkit.resource.VIDEO_CAPTURE';
-export const MICROPHONE_RESOURCE = 'android.webkit.resource.AUDIO_CAPTURE';
 export const BLOB_SCRIPT_ASSET = 'assets/base64.js';
 export const BLOB_URL_PLACEHOLDER = 'blobUrlPlaceholder';
 
-function showSnack(state: HomeScreenState, text: string, action?: { label: string; onTap: () => void }): void {
+function showSnack(state: HomeState, text: string, action?: { label: string; onTap: () => void }): void {
   state.device.ui.showSnack({ text, durationMs: SNACK_DURATION_MS, ...(action ? { action } : {}) });
 }
 
@@ -30,7 +28,7 @@ function showSnack(state: HomeScreenState, text: string, action?: { label: strin
 
 /** One capture resource: its setting gates it, then the runtime permission decides. */
 async function decideCapture(
-  state: HomeScreenState,
+  state: HomeState,
   resources: readonly string[],
   key: string,
   message: string,
@@ -48,7 +46,7 @@ async function decideCapture(
  * A request that includes the camera is decided by the camera alone, even when it also asks for
  * the microphone; a request for neither capture resource is granted at once.
  */
-export async function onPermissionRequest(state: HomeScreenState, request: PermissionRequest): Promise<PermissionAnswer | null> {
+export async function onPermissionRequest(state: HomeState, request: PermissionRequest): Promise<PermissionAnswer | null> {
   const { resources } = request;
   if (resources.includes(CAMERA_RESOURCE)) {
     return decideCapture(state, resources, 'allow_in_app_camera_access', 'Camera permission is required.', 'camera');
@@ -59,7 +57,7 @@ export async function onPermissionRequest(state: HomeScreenState, request: Permi
   return { resources, action: 'grant' };
 }
 
-export async function onGeolocationPermissionsShowPrompt(state: HomeScreenState, origin: string): Promise<GeolocationAnswer> {
+export async function onGeolocationPermissionsShowPrompt(state: HomeState, origin: string): Promise<GeolocationAnswer> {
   if (!isOn(state.settings, 'allow_in_app_location_access')) {
     showSnack(state, 'Location permission is required.');
     return { origin, allow: false, retain: false };
@@ -69,7 +67,7 @@ export async function onGeolocationPermissionsShowPrompt(state: HomeScreenState,
 }
 
 /** The web view's own certificate validation decides; the app never accepts a failing certificate. */
-export async function onReceivedServerTrustAuthRequest(_state: HomeScreenState, _challenge: ServerTrustChallenge): Promise<ServerTrustAnswer> {
+export async function onReceivedServerTrustAuthRequest(_state: HomeState, _challenge: ServerTrustChallenge): Promise<ServerTrustAnswer> {
   return 'default';
 }
 
@@ -86,7 +84,7 @@ export function scriptStringContent(value: string): string {
     .replace(/['`$<>&/*\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-export async function onDownloadStart(state: HomeScreenState, controller: WebViewController, url: string): Promise<void> {
+export async function onDownloadStart(state: HomeState, controller: WebViewController, url: string): Promise<void> {
   const { device, settings } = state;
   if (!isOn(settings, 'allow_in_app_file_downloading')) {
     if (!(await device.launcher.openExternal(url))) throw new Error('Could not launch url');
@@ -112,7 +110,7 @@ export async function onDownloadStart(state: HomeScreenState, controller: WebVie
  * a control that opens the file. An empty cookie header is left out of the request.
  */
 export async function downloadHandOff(
-  state: HomeScreenState,
+  state: HomeState,
   url: string,
   cookieHeader: string,
   flag: string,
@@ -131,7 +129,7 @@ export async function downloadHandOff(
 }
 
 /** The page's blob hand-over message; only the main frame of the main web view may send one. */
-export function blobToBase64Handler(state: HomeScreenState, args: readonly unknown[], origin: FrameOrigin): null {
+export function blobToBase64Handler(state: HomeState, args: readonly unknown[], origin: FrameOrigin): null {
   if (!origin.isMainFrame || args.length === 0) return null;
   const flag = textOf(state.settings, 'enable_file_download_notification');
   const completedText = textOf(state.settings, 'file_download_notification_completed_text');

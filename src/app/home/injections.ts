@@ -2,7 +2,7 @@
 // finish: the no-selection style, the site owner's custom CSS and custom JavaScript.
 import type { WebViewController } from '../../platform/web_view.ts';
 import { isOn, isValue, textOf } from '../functions.ts';
-import type { HomeScreenState } from '../home_screen.ts';
+import type { HomeState } from './state.ts';
 
 const LINE_INDENT = ' '.repeat(34);
 const LAST_LINE = ' '.repeat(30);
@@ -43,12 +43,12 @@ export function customJsScript(js: string): string {
   return `${LINE_INDENT}${js}\n${LAST_LINE}`;
 }
 
-export async function handleTextSelectionRestriction(state: HomeScreenState, controller: WebViewController): Promise<void> {
+export async function handleTextSelectionRestriction(state: HomeState, controller: WebViewController): Promise<void> {
   if (!isValue(state.settings, 'enable_text_selection', '0')) return;
   await controller.evaluateJavascript(NO_SELECTION_SCRIPT);
 }
 
-export async function handleModuleCustomCSSandJS(state: HomeScreenState, controller: WebViewController): Promise<void> {
+export async function handleModuleCustomCSSandJS(state: HomeState, controller: WebViewController): Promise<void> {
   if (!isOn(state.settings, 'module_status_custom_css_js')) return;
   // The custom JavaScript may rely on the custom style, so it is sent only once the CSS has run.
   await controller.evaluateJavascript(customCssScript(textOf(state.settings, 'custom_css')));

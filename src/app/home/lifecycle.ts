@@ -2,42 +2,42 @@
 // progress, finished, failed; and the pull-to-refresh action.
 import type { UrlText, WebViewController } from '../../platform/web_view.ts';
 import { ConfigFault, isOn, wholeNumberOf } from '../functions.ts';
-import type { HomeScreenState } from '../home_screen.ts';
+import { blobToBase64Handler } from './device_services.ts';
+import { handleModuleCustomCSSandJS, handleTextSelectionRestriction } from './injections.ts';
+import { checkForDeeplink } from './page.ts';
+import { urlText, type HomeState } from './state.ts';
+import { bannerAdViewAppearanceControl, bottomNavViewAppearanceControl, drawerNavViewAppearanceControl } from './visibility.ts';
 
 /** The iOS web view's code for a cancelled load: load the URL again. */
 export const ERROR_CANCELLED = -999;
 /** The iOS web view's code for a frame load interrupted by a policy change: ignore it. */
 export const ERROR_FRAME_LOAD_INTERRUPTED = 102;
 
-export function urlText(url: UrlText): string {
-  return url ?? 'null';
-}
-
-export function onWebViewCreated(state: HomeScreenState, controller: WebViewController): void {
+export function onWebViewCreated(state: HomeState, controller: WebViewController): void {
   state.webViewController = controller;
-  controller.addJavaScriptHandler('blobToBase64Handler', (args, origin) => state.blobToBase64Handler(args, origin));
-  state.spawn(() => state.checkForDeeplink());
+  controller.addJavaScriptHandler('blobToBase64Handler', (args, origin) => blobToBase64Handler(state, args, origin));
+  state.spawn(() => checkForDeeplink(state));
 }
 
 /** The two page injections, text selection first; neither waits for the other. */
-function startInjections(state: HomeScreenState, controller: WebViewController): void {
-  state.spawn(() => state.handleTextSelectionRestriction(controller));
-  state.spawn(() => state.handleModuleCustomCSSandJS(controller));
+function startInjections(state: HomeState, controller: WebViewController): void {
+  state.spawn(() => handleTextSelectionRestriction(state, controller));
+  state.spawn(() => handleModuleCustomCSSandJS(state, controller));
 }
 
-export function onLoadStart(state: HomeScreenState, controller: WebViewController, url: UrlText): void {
+export function onLoadStart(state: HomeState, controller: WebViewController, url: UrlText): void {
   // No redraw: whatever is drawn from the URL picks it up at the next one.
   state.currentUrl = urlText(url);
   startInjections(state, controller);
 }
 
-export function onProgressChanged(state: HomeScreenState, _controller: WebViewController, progress: number): void {
+export function onProgressChanged(state: HomeState, _controller: WebViewController, progress: number): void {
   let threshold: number;
   try {
     threshold = wholeNumberOf(state.settings, 'hide_loader_on_percent_loaded');
   } catch (e) {
     if (e instanceof ConfigFault) {
-      state.widget.reportFault(e);
+      state.reportFault(e);
       return;
     }
     throw e;
@@ -50,16 +50,16 @@ export function onProgressChanged(state: HomeScreenState, _controller: WebViewCo
   });
 }
 
-export function onLoadStop(state: HomeScreenState, controller: WebViewController, url: UrlText): void {
+export function onLoadStop(state: HomeState, controller: WebViewController, url: UrlText): void {
   const text = urlText(url);
   startInjections(state, controller);
-  state.spawn(() => state.bottomNavViewAppearanceControl(text));
-  state.spawn(() => state.drawerNavViewAppearanceControl(text));
-  state.spawn(() => state.bannerAdViewAppearanceControl(text));
+  state.spawn(() => bottomNavViewAppearanceControl(state, text));
+  state.spawn(() => drawerNavViewAppearanceControl(state, text));
+  state.spawn(() => bannerAdViewAppearanceControl(state, text));
 }
 
 export function onLoadError(
-  state: HomeScreenState,
+  state: HomeState,
   controller: WebViewController,
   url: UrlText,
   code: number,
@@ -75,7 +75,7 @@ export function onLoadError(
   });
 }
 
-export function onPullToRefresh(state: HomeScreenState): void {
+export function onPullToRefresh(state: HomeState): void {
   const controller = state.webViewController;
   if (controller) state.spawn(() => controller.reload());
 }

@@ -3,17 +3,14 @@
 import { PlatformError, type Rect, type TraceEvent } from '../../platform/ports.ts';
 import type { NavigationAnswer, UrlText } from '../../platform/web_view.ts';
 import { ConfigFault, deeplinkToUrl, extractDomain, isOn, isValue, listOf, nonEmpty } from '../functions.ts';
-import type { HomeScreenState } from '../home_screen.ts';
 import { UriError } from '../uri.ts';
-import { urlText } from './lifecycle.ts';
+import { urlText, type HomeState } from './state.ts';
 import { answerAfter, answerNow, decideNavigation, type NavigationVerdict } from './policy.ts';
 import { openOutside } from './popup.ts';
 
-export { handleModuleCustomCSSandJS, handleTextSelectionRestriction } from './injections.ts';
-export { onCreateWindow, shouldLoadURLinPopup } from './popup.ts';
 
 /** The fragments of the link policy; in mode "1" the site's own domain joins the listed ones. */
-export function buildAllowedUrls(state: HomeScreenState): string[] {
+export function buildAllowedUrls(state: HomeState): string[] {
   const s = state.settings;
   const fragments = nonEmpty(listOf(s, 'allowed_external_urls'));
   if (isValue(s, 'open_external_url_only', '1')) fragments.push(siteDomain(state.currentUrl));
@@ -38,7 +35,7 @@ function errorText(e: unknown): string {
 }
 
 /** The navigation decision of the main web view. */
-export function shouldOverrideUrlLoading(state: HomeScreenState, requested: UrlText): NavigationAnswer {
+export function shouldOverrideUrlLoading(state: HomeState, requested: UrlText): NavigationAnswer {
   const url = urlText(requested);
   const verdict = decideNavigation(state.settings, state.allowedUrls, url);
   const trace: TraceEvent = { ...verdictFields(verdict), view: 'main', url };
@@ -72,7 +69,7 @@ export function shouldOverrideUrlLoading(state: HomeScreenState, requested: UrlT
 }
 
 /** Opens a web URL in another app if one can open it; answers whether one took it. */
-async function offerOutside(state: HomeScreenState, url: string): Promise<boolean> {
+async function offerOutside(state: HomeState, url: string): Promise<boolean> {
   const { launcher } = state.device;
   if (!(await launcher.canOpen(url))) return false;
   return launcher.openExternal(url);
@@ -84,7 +81,7 @@ export const SHARE_COMMAND = 'vexalon-share://';
 /** Where platforms that anchor the share sheet place it: the box between (5, 5) and (1, 1). */
 export const SHARE_ORIGIN: Readonly<Rect> = { left: 1, top: 1, width: 4, height: 4 };
 
-export async function handleCustomCommand(state: HomeScreenState, command: string): Promise<void> {
+export async function handleCustomCommand(state: HomeState, command: string): Promise<void> {
   if (!command.includes(SHARE_COMMAND)) return;
   let text: string;
   try {
@@ -100,7 +97,7 @@ export async function handleCustomCommand(state: HomeScreenState, command: strin
 
 // ---------------------------------------------------------------- deep links
 
-export async function checkForDeeplink(state: HomeScreenState): Promise<void> {
+export async function checkForDeeplink(state: HomeState): Promise<void> {
   if (!isOn(state.settings, 'module_status_deeplink')) return;
   const { links, log } = state.device;
   try {
@@ -124,7 +121,7 @@ export async function checkForDeeplink(state: HomeScreenState): Promise<void> {
  * Loads the web URL of an incoming link, judged like a link in a page: any app can send one, so
  * the policy decides whether it loads here or goes to the app that handles it.
  */
-function openDeeplink(state: HomeScreenState, link: string, source: 'launch' | 'stream'): void {
+function openDeeplink(state: HomeState, link: string, source: 'launch' | 'stream'): void {
   const { log } = state.device;
   const url = deeplinkToUrl(link);
   if (url === '') {

@@ -1,12 +1,8 @@
 // The link policy as pure decisions: which navigations stay in the app, which go to another app,
 // and which URLs a pop-up shows. Each verdict names the rule that decided it, so the device can
 // trace why a link stayed or left.
-import type { NavigationAnswer, NavigationDecision } from '../../platform/web_view.ts';
+import { schemeOf, WEB_SCHEMES, type NavigationAnswer, type NavigationDecision } from '../../platform/web_view.ts';
 import { isValue, textOf, type Settings } from '../functions.ts';
-import { schemeOf } from '../uri.ts';
-
-/** Schemes a web view handles itself; every other scheme belongs to some other app. */
-export const WEB_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about']);
 
 /** Texts the app carries out itself instead of loading them. */
 export const COMMAND_PREFIX = 'vexalon-';

@@ -3,20 +3,20 @@
 import type { DialogHandle } from '../../platform/ports.ts';
 import type { CreateWindowRequest, NavigationAnswer, UrlText } from '../../platform/web_view.ts';
 import { isOn } from '../functions.ts';
-import type { HomeScreenState } from '../home_screen.ts';
 import type { WebViewNode } from '../../platform/view.ts';
-import { urlText } from './lifecycle.ts';
+import { urlText, type HomeState } from './state.ts';
+import { buildWebViewOptions } from './web_view_options.ts';
 import { answerAfter, answerNow, decidePopup } from './policy.ts';
 
 export function popupWebViewKey(windowId: number): string {
   return `popup-${windowId}`;
 }
 
-export function shouldLoadURLinPopup(state: HomeScreenState, url: string): boolean {
+export function shouldLoadURLinPopup(state: HomeState, url: string): boolean {
   return decidePopup(state.settings, state.allowedUrls, url).inApp;
 }
 
-export async function onCreateWindow(state: HomeScreenState, request: CreateWindowRequest): Promise<boolean> {
+export async function onCreateWindow(state: HomeState, request: CreateWindowRequest): Promise<boolean> {
   const url = urlText(request.url);
   const { log } = state.device;
   if (!isOn(state.settings, 'allow_opening_popup_window')) {
@@ -36,7 +36,7 @@ export async function onCreateWindow(state: HomeScreenState, request: CreateWind
 }
 
 /** Shows the dialog; the page inside it decides when its window closes. */
-export function showPopup(state: HomeScreenState, windowId: number): DialogHandle {
+export function showPopup(state: HomeState, windowId: number): DialogHandle {
   let handle: DialogHandle | null = null;
   // A page may close its window while the platform is still mounting the view.
   let closeRequested = false;
@@ -45,7 +45,7 @@ export function showPopup(state: HomeScreenState, windowId: number): DialogHandl
     type: 'webView',
     key,
     windowId,
-    options: state.webViewOptions ?? state.buildWebViewOptions(),
+    options: state.webViewOptions ?? buildWebViewOptions(state.settings),
     pullToRefresh: null,
     callbacks: {
       shouldOverrideUrlLoading: (_c, request) => popupNavigation(state, key, request.url),
@@ -61,7 +61,7 @@ export function showPopup(state: HomeScreenState, windowId: number): DialogHandl
 }
 
 /** A pop-up follows only what it would have opened with; anything else goes to another app. */
-function popupNavigation(state: HomeScreenState, view: string, requested: UrlText): NavigationAnswer {
+function popupNavigation(state: HomeState, view: string, requested: UrlText): NavigationAnswer {
   const url = urlText(requested);
   const verdict = decidePopup(state.settings, state.allowedUrls, url);
   const trace = { type: 'navigation', view, url, rule: verdict.rule, scheme: verdict.scheme, mode: verdict.mode, fragment: verdict.fragment };
@@ -79,7 +79,7 @@ function popupNavigation(state: HomeScreenState, view: string, requested: UrlTex
  * Opens the URL in another app without asking whether one can. A refusal or a failure of the
  * launcher only means the link is not followed; it answers whether an app took the URL.
  */
-export async function openOutside(state: HomeScreenState, url: string): Promise<boolean> {
+export async function openOutside(state: HomeState, url: string): Promise<boolean> {
   try {
     return await state.device.launcher.openExternal(url);
   } catch {

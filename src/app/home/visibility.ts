@@ -2,7 +2,7 @@
 // page that finishes loading in the main web view, and the banner rule, which decides but keeps
 // nothing because the banner slot holds no content.
 import { isOn, isValue, listOf, nonEmpty, textOf, type Settings } from '../functions.ts';
-import type { HomeScreenState } from '../home_screen.ts';
+import type { HomeState } from './state.ts';
 
 /**
  * Whether the component may show on the page, or null when the rule does nothing: a mode other
@@ -18,7 +18,7 @@ export function ruleOutcome(settings: Settings, modeKey: string, listKey: string
   return showOnMatch ? matches : !matches;
 }
 
-export function bottomNavViewAppearanceControl(state: HomeScreenState, url: string): void {
+export function bottomNavViewAppearanceControl(state: HomeState, url: string): void {
   if (!isOn(state.settings, 'module_status_bottom_nav')) return;
   const show = ruleOutcome(state.settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', url);
   if (show === null) return;
@@ -27,7 +27,7 @@ export function bottomNavViewAppearanceControl(state: HomeScreenState, url: stri
   });
 }
 
-export function drawerNavViewAppearanceControl(state: HomeScreenState, url: string): void {
+export function drawerNavViewAppearanceControl(state: HomeState, url: string): void {
   if (!isOn(state.settings, 'module_status_drawer_nav')) return;
   const show = ruleOutcome(state.settings, 'drawer_nav_appearance', 'drawer_nav_appearance_urls', url);
   if (show === null) return;
@@ -37,7 +37,7 @@ export function drawerNavViewAppearanceControl(state: HomeScreenState, url: stri
 }
 
 /** Works like the other two rules once the banner is set up; its outcome is not kept. */
-export function bannerAdViewAppearanceControl(state: HomeScreenState, url: string): void {
+export function bannerAdViewAppearanceControl(state: HomeState, url: string): void {
   const s = state.settings;
   if (!isOn(s, 'module_status_admob') || !isOn(s, 'is_admob_setup_done')) return;
   // A missing unit id reads as "null", which counts as set.

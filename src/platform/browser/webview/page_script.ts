@@ -7,6 +7,7 @@
 //
 // The shell page (the top document) is left alone. Frames whose parent is the shell are the web
 // views' own documents; frames below them belong to the site.
+import { CAMERA_RESOURCE, LOADABLE_SCHEMES, MICROPHONE_RESOURCE } from '../../web_view.ts';
 
 /** Name of the one context binding through which every frame reaches the host. */
 export const HOST_BINDING = '__webViewHost';
@@ -14,11 +15,8 @@ export const HOST_BINDING = '__webViewHost';
 /** Name of the page-facing object: `window.appBridge.callHandler(name, ...args)`. */
 export const PAGE_BRIDGE = 'appBridge';
 
-export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
-export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
-
-/** Schemes the browser loads itself; every other scheme is handed to the app. */
-export const BROWSER_SCHEMES = ['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:'];
+/** Schemes the browser loads itself, as the page's URL objects write them; every other scheme is handed to the app. */
+export const BROWSER_SCHEMES = [...LOADABLE_SCHEMES].map((scheme) => `${scheme}:`);
 
 export interface PageScriptOptions {
   /** Media may start only after the user has interacted with the page. */
@@ -239,8 +237,8 @@ export function pageScriptSource(options: PageScriptOptions): string {
     binding: HOST_BINDING,
     bridge: PAGE_BRIDGE,
     schemes: BROWSER_SCHEMES,
-    video: VIDEO_CAPTURE,
-    audio: AUDIO_CAPTURE,
+    video: CAMERA_RESOURCE,
+    audio: MICROPHONE_RESOURCE,
   };
   // The compiler may wrap functions in a name-keeping helper; give the page a harmless one.
   return `(() => { const __name = (f) => f; (${pageScript.toString()})(${JSON.stringify(config)}); })();`;

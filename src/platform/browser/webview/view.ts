@@ -13,8 +13,8 @@ import type {
 import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
 import type { BrowserWebViewHost } from './host.ts';
 import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
-import { schemeOf } from '../../../app/uri.ts';
-import { AUDIO_CAPTURE, BROWSER_SCHEMES, VIDEO_CAPTURE } from './page_script.ts';
+import { BROWSER_SCHEMES } from './page_script.ts';
+import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
 
 /** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
@@ -23,7 +23,7 @@ export const DECISION_TIMEOUT_MS = 10_000;
 /** The same non-web link reported twice this quickly (page script and Chromium) is one link. */
 const SCHEME_REPEAT_MS = 1_500;
 
-const PERMISSION_NAMES: Readonly<Record<string, string>> = { [VIDEO_CAPTURE]: 'camera', [AUDIO_CAPTURE]: 'microphone' };
+const PERMISSION_NAMES: Readonly<Record<string, string>> = { [CAMERA_RESOURCE]: 'camera', [MICROPHONE_RESOURCE]: 'microphone' };
 
 export class WebView {
   readonly controller: WebViewController;

@@ -1,0 +1,2 @@
+import { adapter } from '../platform/browser/device.ts';
+export const home = adapter;

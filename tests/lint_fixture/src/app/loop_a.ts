@@ -1,0 +1,2 @@
+import { b } from './loop_b.ts';
+export const a = () => b;

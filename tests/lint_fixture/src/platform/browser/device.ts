@@ -1,0 +1,2 @@
+import { home } from '../../app/home.ts';
+export const adapter = () => home;

@@ -1,0 +1,2 @@
+import { adapter } from '../browser/device.ts';
+export const files = adapter;
