@@ -37,9 +37,8 @@ import {
   type ScreenNode,
   type StatusBandNode,
   type WebViewNode,
+  MAIN_WEB_VIEW_KEY,
 } from '../platform/view.ts';
-
-export const MAIN_WEB_VIEW_KEY = 'main-web-view';
 
 export class HomeScreen extends AppScreen {
   readonly name = 'home';

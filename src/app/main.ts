@@ -3,6 +3,7 @@ import type { Device, Orientation, Screen } from '../platform/ports.ts';
 import { isOn, isValue, type Settings } from './functions.ts';
 import { HomeScreen } from './home_screen.ts';
 import type { AppServices } from './screen.ts';
+import { ROUTE_HOME, ROUTE_SPLASH } from './routes.ts';
 import { SplashScreen } from './splash_screen.ts';
 
 /** The built-in demo site, which the command line serves on this address. */
@@ -132,8 +133,6 @@ export interface AppBuild {
   appServiceHost: string;
 }
 
-export const ROUTE_SPLASH = '/splash';
-export const ROUTE_HOME = '/home';
 
 const ORIENTATIONS: ReadonlyArray<readonly [string, Orientation]> = [
   ['2', 'portraitUp'],

@@ -2,13 +2,12 @@
 // band, and a one-shot timer that replaces the screen with the home screen.
 import { colorOf, decimalOf, isOn, wholeNumberOf } from './functions.ts';
 import { statusBandView } from './home/chrome.ts';
+import { ROUTE_HOME } from './routes.ts';
 import { AppScreen } from './screen.ts';
 import type { BodyNode, ScreenNode, StatusBandNode } from '../platform/view.ts';
 
 export const SPLASH_BACKGROUND_ASSET = 'assets/bg_splash.png';
 export const SPLASH_LOGO_ASSET = 'assets/logo_splash.png';
-// The route table lives in main, which imports this unit; the name is repeated here.
-const HOME_ROUTE = '/home';
 
 export class SplashScreen extends AppScreen {
   readonly name = 'splash';
@@ -32,7 +31,7 @@ export class SplashScreenState {
     const ms = wholeNumberOf(this.widget.settings, 'splashscreen_timeout', '3000');
     const device = this.widget.device;
     // A negative time hands over at once, as a timer cannot fire in the past.
-    device.timers.after(Math.max(0, ms), () => device.ui.replace(HOME_ROUTE));
+    device.timers.after(Math.max(0, ms), () => device.ui.replace(ROUTE_HOME));
   }
 
   /** The status-bar band, or nothing in full-screen mode. */

@@ -9,6 +9,9 @@ export type Align = 'start' | 'center' | 'end';
 
 export const ICON_FONT = 'MaterialIconsOutlined';
 
+/** The key of the home screen's web view node: platforms look the main web view up by it. */
+export const MAIN_WEB_VIEW_KEY = 'main-web-view';
+
 export interface TextNode {
   type: 'text';
   text: string;

@@ -25,7 +25,7 @@ import type {
   WebViewCallbacks,
   WebViewController,
 } from '../../src/platform/web_view.ts';
-import type { BodyNode, DialogNode, ScreenNode, SnackNode, WebViewNode } from '../../src/platform/view.ts';
+import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode, type WebViewNode } from '../../src/platform/view.ts';
 
 /** Lets every pending promise continuation run. */
 export async function settle(rounds = 5): Promise<void> {
@@ -285,7 +285,7 @@ export class FakeUi {
     node.callbacks.onWebViewCreated?.(view);
   }
 
-  webView(key = 'main-web-view'): FakeWebView {
+  webView(key = MAIN_WEB_VIEW_KEY): FakeWebView {
     const view = this.webViews.get(key);
     if (!view) throw new Error(`no web view ${key}`);
     return view;

@@ -5,7 +5,7 @@ import type { NavigationAnswer, UrlText } from '../../platform/web_view.ts';
 import { ConfigFault, deeplinkToUrl, extractDomain, isOn, isValue, listOf, nonEmpty } from '../functions.ts';
 import { UriError } from '../uri.ts';
 import { urlText, type HomeState } from './state.ts';
-import { answerAfter, answerNow, decideNavigation, type NavigationVerdict } from './policy.ts';
+import { answerAfter, answerNow, decideNavigation, verdictFields } from './policy.ts';
 import { openOutside } from './popup.ts';
 
 
@@ -26,10 +26,6 @@ function siteDomain(appUrl: string): string {
   }
 }
 
-function verdictFields(verdict: NavigationVerdict): TraceEvent {
-  return { type: 'navigation', kind: verdict.kind, rule: verdict.rule, scheme: verdict.scheme, mode: verdict.mode, fragment: verdict.fragment };
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
@@ -38,7 +34,7 @@ function errorText(e: unknown): string {
 export function shouldOverrideUrlLoading(state: HomeState, requested: UrlText): NavigationAnswer {
   const url = urlText(requested);
   const verdict = decideNavigation(state.settings, state.allowedUrls, url);
-  const trace: TraceEvent = { ...verdictFields(verdict), view: 'main', url };
+  const trace: TraceEvent = { type: 'navigation', kind: verdict.kind, ...verdictFields(verdict), view: 'main', url };
   const { log } = state.device;
   switch (verdict.kind) {
     case 'command':
@@ -130,7 +126,7 @@ function openDeeplink(state: HomeState, link: string, source: 'launch' | 'stream
   }
   // The converted URL always has a web scheme, so only the policy decides.
   const verdict = decideNavigation(state.settings, state.allowedUrls, url);
-  const trace: TraceEvent = { ...verdictFields(verdict), type: 'deeplink', source, link, url };
+  const trace: TraceEvent = { type: 'deeplink', kind: verdict.kind, ...verdictFields(verdict), source, link, url };
   if (verdict.kind === 'policy-allow') {
     const controller = state.webViewController;
     if (!controller) return;

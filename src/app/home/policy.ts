@@ -90,6 +90,11 @@ export function decidePopup(settings: Settings, allowedUrls: readonly string[], 
   return { inApp: judgement.stays, scheme, mode: judgement.mode, fragment: judgement.fragment, rule: judgement.rule };
 }
 
+/** The fields a trace of any link decision carries: which rule decided, on what. */
+export function verdictFields(verdict: NavigationVerdict | PopupVerdict): { rule: string; scheme: string; mode: string | null; fragment: string | null } {
+  return { rule: verdict.rule, scheme: verdict.scheme, mode: verdict.mode, fragment: verdict.fragment };
+}
+
 function schemeRule(scheme: string): string {
   return scheme === '' ? 'no scheme' : `scheme "${scheme}" is not a web scheme`;
 }

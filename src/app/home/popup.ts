@@ -6,7 +6,7 @@ import { isOn } from '../functions.ts';
 import type { WebViewNode } from '../../platform/view.ts';
 import { urlText, type HomeState } from './state.ts';
 import { buildWebViewOptions } from './web_view_options.ts';
-import { answerAfter, answerNow, decidePopup } from './policy.ts';
+import { answerAfter, answerNow, decidePopup, verdictFields } from './policy.ts';
 
 export function popupWebViewKey(windowId: number): string {
   return `popup-${windowId}`;
@@ -24,7 +24,7 @@ export async function onCreateWindow(state: HomeState, request: CreateWindowRequ
     return false;
   }
   const verdict = decidePopup(state.settings, state.allowedUrls, url);
-  const trace = { type: 'popup', url, windowId: request.windowId, rule: verdict.rule, scheme: verdict.scheme, mode: verdict.mode, fragment: verdict.fragment };
+  const trace = { type: 'popup', url, windowId: request.windowId, ...verdictFields(verdict) };
   if (verdict.inApp) {
     showPopup(state, request.windowId);
     log.trace({ ...trace, answer: true });
@@ -64,7 +64,7 @@ export function showPopup(state: HomeState, windowId: number): DialogHandle {
 function popupNavigation(state: HomeState, view: string, requested: UrlText): NavigationAnswer {
   const url = urlText(requested);
   const verdict = decidePopup(state.settings, state.allowedUrls, url);
-  const trace = { type: 'navigation', view, url, rule: verdict.rule, scheme: verdict.scheme, mode: verdict.mode, fragment: verdict.fragment };
+  const trace = { type: 'navigation', view, url, ...verdictFields(verdict) };
   if (verdict.inApp) {
     state.device.log.trace({ ...trace, answer: 'allow' });
     return answerNow('allow');
