@@ -207,6 +207,11 @@ export class FakeUi {
   readonly dialogs: ShownDialog[] = [];
   readonly snacks: SnackNode[] = [];
   drawerCloses = 0;
+  /** Set by a user's swipe or menu tap (`openDrawer`); the back key and `closeDrawer` clear it. */
+  drawerOpen = false;
+  /** Builds the toolkit made on its own, after batched redraw requests. */
+  batchedBuilds = 0;
+  private redrawScheduled = false;
   /** Set when the last screen was left by the back key. */
   appClosed = false;
   readonly webViews = new Map<string, FakeWebView>();
@@ -224,11 +229,21 @@ export class FakeUi {
     if (!make) throw new Error(`no route ${route}`);
     const screen = make();
     this.stack = [screen];
+    this.drawerOpen = false;
     screen.init();
     this.render();
   }
-  redraw(_screen: Screen): void {
+  /** Requests in one turn of the event loop make one build, as a real toolkit batches them. */
+  redraw(screen: Screen): void {
     this.redrawRequests++;
+    if (this.redrawScheduled) return;
+    this.redrawScheduled = true;
+    queueMicrotask(() => {
+      this.redrawScheduled = false;
+      if (this.stack.at(-1) !== screen) return;
+      this.batchedBuilds++;
+      this.render();
+    });
   }
   showDialog(node: DialogNode): DialogHandle {
     let close!: () => void;
@@ -255,6 +270,11 @@ export class FakeUi {
   }
   closeDrawer(): void {
     this.drawerCloses++;
+    this.drawerOpen = false;
+  }
+  /** The user opens the drawer (edge swipe or menu button). */
+  openDrawer(): void {
+    this.drawerOpen = true;
   }
 
   get screen(): Screen {
@@ -291,12 +311,16 @@ export class FakeUi {
     return view;
   }
 
-  /** The system back key: an open dialog takes it first, then the screen's handler. */
-  async pressBack(): Promise<'leave' | 'stay' | 'dialog closed'> {
+  /** The system back key: an open dialog takes it first, then an open drawer, then the screen's handler. */
+  async pressBack(): Promise<'leave' | 'stay' | 'dialog closed' | 'drawer closed'> {
     const dialog = this.openDialogs.at(-1);
     if (dialog) {
       dialog.handle.close();
       return 'dialog closed';
+    }
+    if (this.drawerOpen) {
+      this.drawerOpen = false;
+      return 'drawer closed';
     }
     const handler = this.screen.build().onBack;
     const answer = handler ? await handler() : 'leave';
