@@ -11,6 +11,7 @@ import { ChromiumNotFound } from './platform/browser/chromium.ts';
 import { launchBrowserDevice, type BrowserDevice } from './platform/browser/device.ts';
 import type { PermissionPolicy } from './platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from './platform/node/static_server.ts';
+import { ensureProfileFolder, ProfileError, removeStaleTemporaries } from './platform/node/profile.ts';
 
 export const USAGE = `Usage: site-app-shell [options]
 
@@ -166,6 +167,18 @@ class Terminal {
   }
 }
 
+/** The profile must be a folder; half-written files a killed run left in it go. */
+async function prepareProfile(profile: string, print: (line: string) => void): Promise<void> {
+  try {
+    await ensureProfileFolder(profile);
+  } catch (e) {
+    if (e instanceof ProfileError) throw new UsageError(e.message);
+    throw e;
+  }
+  const removed = await removeStaleTemporaries(profile);
+  if (removed.length > 0) print(`profile: removed ${removed.length} temporary file(s) a stopped run left behind`);
+}
+
 export async function run(argv: readonly string[]): Promise<number> {
   const options = parseCli(argv);
   if (options.help) {
@@ -175,6 +188,7 @@ export async function run(argv: readonly string[]): Promise<number> {
   const settings = buildSettings(options.overrides);
   const appUrl = textOf(settings, 'app_url');
   const print = (line: string) => process.stderr.write(`${line}\n`);
+  await prepareProfile(options.profile, print);
 
   let demo: SiteServer | null = null;
   const demoOrigin = new URL(DEMO_SITE_URL);

@@ -2,10 +2,10 @@
 // headless run against a local site that writes screenshots and a trace and exits 0.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
 
@@ -49,6 +49,15 @@ describe('command-line errors', () => {
     });
   }
 
+  it('says so when --profile is a file, in one line with status 2', async () => {
+    const file = join(dir, 'profile-file');
+    await writeFile(file, 'not a folder');
+    const r = await cli(['--headless', '--profile', file, '--url', 'http://127.0.0.1:9/']);
+    assert.equal(r.code, 2);
+    assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+    assert.match(r.stderr.trim(), /^error: --profile .*profile-file is a file, not a folder/);
+  });
+
   it('names a missing Chromium', async () => {
     const r = await cli(['--headless', '--url', 'http://127.0.0.1:9/', '--chromium', join(dir, 'no-chromium')]);
     assert.equal(r.code, 2);
@@ -87,8 +96,15 @@ describe('a headless run', () => {
       await writeFile(settings, JSON.stringify({ splashscreen_timeout: '200', module_status_app_bar: '1', app_bar_default_title: 'Demo', exit_on_double_click: null }));
       const shots = join(dir, 'shots');
       const trace = join(dir, 'trace.jsonl');
-      const r = await cli(['--headless', '--url', site.url, '--settings', settings, '--profile', join(dir, 'profile'), '--screenshots', shots, '--trace', trace, '--exit-after', '3']);
+      // A temporary file a killed run left half-written in the profile goes at start-up.
+      const profile = join(dir, 'profile');
+      await mkdir(join(profile, 'downloads'), { recursive: true });
+      const stale = join(profile, 'downloads', '.download-0f8fad5b-d9cb-469f-a165-70867728950e.tmp');
+      await writeFile(stale, 'half a file');
+      await utimes(stale, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+      const r = await cli(['--headless', '--url', site.url, '--settings', settings, '--profile', profile, '--screenshots', shots, '--trace', trace, '--exit-after', '3']);
       assert.equal(r.code, 0, r.stderr);
+      assert.ok(!(await readdir(join(profile, 'downloads'))).includes(basename(stale)), 'the stale temporary is gone');
       assert.deepEqual((await readdir(shots)).sort(), ['01-splash.png', '02-home.png', '03-exit.png']);
       assert.ok(site.requests.includes('/'), 'the site was opened');
       const lines = (await readFile(trace, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type: string });

@@ -4,9 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+/** Where a write of the target goes before it becomes the target: hidden, beside it, unique. */
+export function temporaryPathFor(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
+}
+
 export async function writeFileAtomically(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   const folder = dirname(target);
-  const temp = join(folder, `.${basename(target)}.${randomUUID()}.tmp`);
+  const temp = temporaryPathFor(target);
   try {
     const file = await open(temp, 'wx', mode);
     try {

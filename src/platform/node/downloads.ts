@@ -12,6 +12,11 @@ import { pipeline } from 'node:stream/promises';
 import type { DownloadRequest, DownloadsPort } from '../ports.ts';
 import { isPlainFileName } from './files.ts';
 
+/** Where a download streams to until its body has arrived whole. */
+export function downloadTemporaryPath(folder: string): string {
+  return join(folder, `.download-${randomUUID()}.tmp`);
+}
+
 export interface NodeDownloadsOptions {
   /** The device's downloads folder; made when missing. */
   folder: string;
@@ -40,7 +45,7 @@ export class NodeDownloads implements DownloadsPort {
   async download(request: DownloadRequest): Promise<string | null> {
     const { folder } = this.options;
     await mkdir(folder, { recursive: true });
-    const temp = join(folder, `.download-${randomUUID()}.tmp`);
+    const temp = downloadTemporaryPath(folder);
     let out: WriteStream | null = null;
     try {
       const response = await this.fetch(new URL(request.url), request.headers, this.options.maxRedirects ?? 5);
