@@ -23,7 +23,8 @@ Options:
   --settings FILE        JSON object of setting key -> text for this run (null removes a key);
                          a file with errors is refused (see check)
   --assets DIR           replacement images: bg_splash.png, logo_splash.png, logo_drawer_nav.png
-  --url URL              the site to open (sets "app_url")
+  --url URL              the site to open (sets "app_url"; the drawer and bottom-bar actions
+                         that the settings file does not set follow it)
   --profile DIR          profile folder: preferences, Chromium profile, downloads
                          (default: ~/.site-app-shell/profile)
   --headless             no window, even when a display exists

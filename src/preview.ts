@@ -312,7 +312,9 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
     // A pop-up window, opened by the page.
     if (isOn(settings, 'allow_opening_popup_window')) {
       const c = controller();
-      if (c) await c.evaluateJavascript(`window.open(${JSON.stringify(`${new URL(usedUrl).origin}/popup`)}); null`).catch(() => null);
+      // The stand-in answers any path; a real site is shown its own home page.
+      const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
+      if (c) await c.evaluateJavascript(`window.open(${JSON.stringify(popupUrl)}); null`).catch(() => null);
       if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
         await pause(1500);
         await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);
