@@ -9,12 +9,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildSettings, DEFAULT_APP_SERVICE_HOST, DEMO_SITE_URL, main } from './app/main.ts';
+import { buildSettings, DEMO_SITE_URL, main } from './app/main.ts';
 import { isOn, isValue, listOf, nonEmpty, textOf, type Settings } from './app/functions.ts';
 import { HomeScreen } from './app/home_screen.ts';
 import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from './platform/ports.ts';
 import type { BodyNode, DialogNode, ScreenNode, SnackNode } from './platform/view.ts';
-import { launchBrowserDevice, type BrowserDevice } from './platform/browser/device.ts';
+import { ChromiumNotFound } from './platform/browser/chromium.ts';
+import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from './platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from './platform/node/static_server.ts';
 import { BuildRefused, checkBuild, serveImages } from './settings_file.ts';
 
@@ -23,6 +24,9 @@ export const PREVIEW_USAGE = `Usage: site-app-shell preview FILE --out DIR [--ur
 Runs the build headless and writes a PNG of each of its states and DIR/index.html, which shows
 them side by side with the checker's lines. A site that cannot be reached is replaced by a local
 stand-in page, and the pictures say so.`;
+
+/** Where the preview's check-in goes: a name that never resolves. */
+const PREVIEW_SERVICE_HOST = 'app-service.preview.invalid';
 
 export interface Picture {
   /** File name in the output folder, or null when the build has no such state. */
@@ -219,7 +223,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
   const pictures: Picture[] = [];
   let running: BrowserDevice | null = null;
   try {
-    running = await launchBrowserDevice({
+    running = await launchChromium({
       siteUrl: usedUrl,
       userAgent: textOf(settings, 'custom_user_agent'),
       profileDir: profile,
@@ -233,7 +237,8 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
     await serveImages(device, build.images);
     const ui = new WatchedUi(device.device.ui);
     const timers = new GatedTimers(device.device.timers);
-    main({ ...device.device, ui, timers }, { settings, appServiceHost: DEFAULT_APP_SERVICE_HOST });
+    // A preview is not a run of the app: it must not count as a load at the builder's service.
+    main({ ...device.device, ui, timers }, { settings, appServiceHost: PREVIEW_SERVICE_HOST });
 
     const view = (): ScreenNode | null => device.ui.lastView;
     const home = () => ui.screens.find((s): s is HomeScreen => s instanceof HomeScreen) ?? null;
@@ -350,6 +355,16 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
   }
   await writeFile(join(outDir, 'index.html'), indexHtml(options.settingsFile, pictures, build.lines, standIn ? site.host : null));
   return { pictures, lines: build.lines, standIn: standIn !== null };
+}
+
+/** The browser device; a Chromium that cannot be found is bad input, as for a run. */
+async function launchChromium(options: BrowserDeviceOptions): Promise<BrowserDevice> {
+  try {
+    return await launchBrowserDevice(options);
+  } catch (e) {
+    if (e instanceof ChromiumNotFound) throw new BuildRefused([`error: ${e.message}`]);
+    throw e;
+  }
 }
 
 function indexHtml(settingsFile: string, pictures: readonly Picture[], lines: readonly string[], standInFor: string | null): string {
