@@ -156,11 +156,11 @@ export function strictlyReadKeys(): string[] {
   return strictReads(new Map()).map((r) => r.key);
 }
 
-/** Whether some path reaches the read, and if not, why not (the first reason of the first path). */
+/** Whether some path reaches the read, and if not, what stops each path. */
 function reached(read: StrictRead): { read: true } | { read: false; because: string } {
   if (read.paths.some((path) => path.every((c) => c.holds))) return { read: true };
-  const first = read.paths[0]?.find((c) => !c.holds);
-  return { read: false, because: first?.otherwise ?? 'nothing reads it' };
+  const reasons = new Set(read.paths.map((path) => path.find((c) => !c.holds)?.otherwise ?? 'nothing reads it'));
+  return { read: false, because: [...reasons].join(', and ') };
 }
 
 /** The fault the app's own reader raises for the key in this table, or null when it converts. */

@@ -52,6 +52,11 @@ describe('a settings file with problems gives one line per problem', () => {
       ],
     },
     {
+      name: 'a colour that no screen reads in this build, with what keeps each screen from it',
+      file: '{"module_status_splash": "0", "module_status_app_bar": "1", "status_bar_bg_color": "blue"}',
+      lines: [`warning: status_bar_bg_color "blue": expected ${COLOUR}; not read now (the app starts without the splash screen, and the app bar covers the status bar); once it is, the screens that colour the status bar with it show the configuration-fault screen`],
+    },
+    {
       name: 'an icon code that does not convert',
       file: '{"module_status_drawer_nav": "1", "drawer_nav_item_icons": "e88a<=>home<=>e0be"}',
       lines: ['error: drawer_nav_item_icons "home": expected an icon code of hexadecimal digits such as e88a; the home screen shows the configuration-fault screen'],

@@ -51,7 +51,7 @@ describe('site-app-shell check', () => {
   const cases: Array<{ name: string; text: string | Buffer; code: number; lines: string[]; summary: RegExp }> = [
     { name: 'the example file', text: '', code: 0, lines: [], summary: /settings\.example\.json: no problems$/ },
     { name: 'a file with errors', text: BAD, code: 1, lines: BAD_LINES, summary: /: 2 errors, 1 warning$/ },
-    { name: 'a file with warnings only', text: '{"app_orientation": "5"}', code: 0, lines: [/* one warning */ 'warning: app_orientation "5": expected one of "1" (the device rotates freely), "2" (portrait only), "3" (landscape only), "4" (reverse landscape only); the app takes its fallback: the device rotates freely'], summary: /: 0 errors, 1 warning$/ },
+    { name: 'a file with warnings only', text: '{"app_orientation": "5"}', code: 0, lines: ['warning: app_orientation "5": expected one of "1" (the device rotates freely), "2" (portrait only), "3" (landscape only), "4" (reverse landscape only); the app takes its fallback: the device rotates freely'], summary: /: 0 errors, 1 warning$/ },
     { name: 'a file that starts with a UTF-8 byte-order mark', text: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(BAD)]), code: 1, lines: BAD_LINES, summary: /: 2 errors, 1 warning$/ },
   ];
   for (const { name, text, code, lines, summary } of cases) {
