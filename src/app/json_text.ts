@@ -38,7 +38,9 @@ class Reader {
 
   describeHere(): string {
     if (this.pos >= this.text.length) return 'the file ends';
-    return `unexpected ${JSON.stringify(this.text[this.pos])}`;
+    const c = this.text[this.pos] as string;
+    // Anything but printable ASCII is named by its code, so the line cannot steer a terminal.
+    return `unexpected ${c >= ' ' && c <= '~' ? JSON.stringify(c) : `U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`}`;
   }
 
   expect(char: string, what: string): void {
@@ -144,7 +146,7 @@ class Reader {
           continue;
         }
         const escaped = ESCAPES[e];
-        if (escaped === undefined) this.fail(`${JSON.stringify(`\\${e}`)} is not an escape that JSON knows`);
+        if (escaped === undefined) this.fail(`a backslash before ${e >= ' ' && e <= '~' ? JSON.stringify(e) : 'that character'} is not an escape that JSON knows`);
         out += escaped;
         this.pos += 2;
         continue;

@@ -197,8 +197,16 @@ function conversionFault(s: Settings, read: StrictRead): ConfigFault | null {
 
 // ---------------------------------------------------------------- value texts
 
+/**
+ * A value as JSON for a line on the terminal, with the characters JSON leaves alone but a
+ * terminal or an editor would act on (C1 controls, line and direction marks) escaped too.
+ */
+function shown(value: unknown): string {
+  return (JSON.stringify(value) ?? String(value)).replace(/[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 function quotedList(values: readonly string[]): string {
-  return values.map((v) => JSON.stringify(v)).join(', ');
+  return values.map((v) => shown(v)).join(', ');
 }
 
 function isAbsoluteWebUrl(text: string): boolean {
@@ -228,7 +236,7 @@ export function checkTable(s: Settings): Problem[] {
     if (!fault) continue;
     broken.add(read.key);
     const reach = reached(read);
-    const value = s.has(read.key) ? JSON.stringify(fault.value) : `(left out, read as ${JSON.stringify(fault.value)})`;
+    const value = s.has(read.key) ? shown(fault.value) : `(left out, read as ${shown(fault.value)})`;
     problems.push({
       severity: reach.read ? 'error' : 'warning',
       kind: 'format',
@@ -272,7 +280,7 @@ function checkLists(s: Settings): Problem[] {
   group(DRAWER_LISTS, isOn(s, 'module_status_drawer_nav'), 'the drawer shows its header with no rows', 'the drawer is off');
   group(BOTTOM_LISTS, isOn(s, 'module_status_bottom_nav'), 'there is no bottom bar at all', 'the bottom bar is off');
   const titlesUsed = isOn(s, 'app_bar_dynamic_title_status') && isOn(s, 'module_status_app_bar');
-  group(TITLE_LISTS, titlesUsed, `the app bar shows the default title ${JSON.stringify(textOf(s, 'app_bar_default_title'))} on every page`,
+  group(TITLE_LISTS, titlesUsed, `the app bar shows the default title ${shown(textOf(s, 'app_bar_default_title'))} on every page`,
     isOn(s, 'app_bar_dynamic_title_status') ? 'the app bar is off' : 'titles by URL are off');
   return problems;
 }
@@ -286,7 +294,7 @@ function checkUrls(s: Settings, broken: ReadonlySet<string>): Problem[] {
       severity: 'error',
       kind: 'url',
       key: 'app_url',
-      value: JSON.stringify(appUrl),
+      value: shown(appUrl),
       expected: 'an absolute web URL such as https://example.com/',
       outcome: 'the web view cannot open it, and the home screen shows the error overlay',
     });
@@ -303,7 +311,7 @@ function checkUrls(s: Settings, broken: ReadonlySet<string>): Problem[] {
         severity: used ? 'error' : 'warning',
         kind: 'url',
         key: `${listKey}[${index + 1}]`,
-        value: JSON.stringify(action),
+        value: shown(action),
         expected: 'an absolute web URL such as https://example.com/page or a command URL such as vexalon-share://text',
         outcome: used ? outcome : `${isOn(s, moduleKey) ? `the ${component} has no items now (its lists differ in length)` : `the ${component} is off now`}; once it is on, ${outcome}`,
       });
@@ -324,7 +332,7 @@ function missingKey(key: string, format: SettingFormat): Problem {
     case 'decimal':
       return { ...base, expected: 'a number', outcome: `the app uses ${format.fallback}` };
     case 'whole':
-      return { ...base, expected: `a whole number of ${format.unit}`, outcome: `the app reads ${JSON.stringify(format.missing)}` };
+      return { ...base, expected: `a whole number of ${format.unit}`, outcome: `the app reads ${shown(format.missing)}` };
     case 'fragments':
     case 'titles':
     case 'icons':
@@ -337,7 +345,7 @@ function missingKey(key: string, format: SettingFormat): Problem {
 
 /** Values that the app reads without failing but that probably do not say what was meant. */
 function valueWarning(s: Settings, key: string, value: string, format: SettingFormat): Problem | null {
-  const warn = (expected: string, outcome: string): Problem => ({ severity: 'warning', kind: 'value', key, value: JSON.stringify(value), expected, outcome });
+  const warn = (expected: string, outcome: string): Problem => ({ severity: 'warning', kind: 'value', key, value: shown(value), expected, outcome });
   switch (format.kind) {
     case 'flag':
       if (value === '0' || value === '1') return null;
@@ -346,7 +354,7 @@ function valueWarning(s: Settings, key: string, value: string, format: SettingFo
         : warn('"1" (on) or "0" (off)', 'only exactly "1" switches it on, so the app treats it as off');
     case 'mode': {
       if (Object.hasOwn(format.values, value)) return null;
-      const choices = Object.entries(format.values).map(([v, meaning]) => `${JSON.stringify(v)} (${meaning})`).join(', ');
+      const choices = Object.entries(format.values).map(([v, meaning]) => `${shown(v)} (${meaning})`).join(', ');
       return warn(`one of ${choices}`, `the app takes its fallback: ${format.otherwise}`);
     }
     case 'decimal':
@@ -434,6 +442,11 @@ export function nearestKey(key: string): string | null {
   return best && best.distance <= Math.max(2, Math.floor(key.length / 4)) ? best.key : null;
 }
 
+/** A key as written in the file, quoted when it holds anything but a plain key's characters. */
+function keyText(key: string): string {
+  return /^[A-Za-z0-9_$.-]+$/.test(key) ? key : shown(key);
+}
+
 /** The key a settings file may carry for editors: the schema it follows. */
 export const SCHEMA_KEY = '$schema';
 
@@ -450,7 +463,7 @@ export function checkSettingsMembers(
   const seen = new Set<string>();
   for (const { key, value } of members) {
     if (seen.has(key)) {
-      problems.push({ severity: 'error', kind: 'duplicate-key', key, value: JSON.stringify(value), expected: 'each key once', outcome: 'the app takes the last value of the key' });
+      problems.push({ severity: 'error', kind: 'duplicate-key', key: keyText(key), value: shown(value), expected: 'each key once', outcome: 'the app takes the last value of the key' });
     }
     seen.add(key);
     if (key === SCHEMA_KEY) continue;
@@ -459,20 +472,20 @@ export function checkSettingsMembers(
       problems.push({
         severity: 'error',
         kind: 'unknown-key',
-        key,
-        value: JSON.stringify(value),
-        expected: hint ? `a setting key (did you mean ${JSON.stringify(hint)}?)` : 'a setting key (see settings.schema.json)',
+        key: keyText(key),
+        value: shown(value),
+        expected: hint ? `a setting key (did you mean ${shown(hint)}?)` : 'a setting key (see settings.schema.json)',
         outcome: 'the app has no such setting and ignores it',
       });
       continue;
     }
     if (value !== null && typeof value !== 'string') {
-      const asText = typeof value === 'number' || typeof value === 'boolean' ? `, such as ${JSON.stringify(String(value === true ? '1' : value === false ? '0' : value))}` : '';
+      const asText = typeof value === 'number' || typeof value === 'boolean' ? `, such as ${shown(String(value === true ? '1' : value === false ? '0' : value))}` : '';
       problems.push({
         severity: 'error',
         kind: 'not-text',
         key,
-        value: JSON.stringify(value),
+        value: shown(value),
         expected: `a text in double quotes${asText}`,
         outcome: 'every setting is a text, so the app cannot take it',
       });
@@ -490,7 +503,7 @@ export function checkSettingsMembers(
       severity: shownHere.holds ? 'error' : 'warning',
       kind: 'asset',
       key: image.asset,
-      value: JSON.stringify(image.file),
+      value: shown(image.file),
       expected: 'a readable PNG or JPEG image',
       outcome: `${image.problem}; ${shownHere.holds ? 'the app cannot show it' : `${shownHere.otherwise}, so the built-in image stays`}`,
     });

@@ -30,6 +30,11 @@ describe('a settings file with problems gives one line per problem', () => {
       lines: ['error: colour_of_everything "#fff": expected a setting key (see settings.schema.json); the app has no such setting and ignores it'],
     },
     {
+      name: 'an unknown key that holds control characters, quoted so that it cannot steer the terminal',
+      file: '{"\\u001b[2Jx\\n": "1"}',
+      lines: ['error: "\\u001b[2Jx\\n" "1": expected a setting key (see settings.schema.json); the app has no such setting and ignores it'],
+    },
+    {
       name: 'values that are not texts',
       file: '{"splashscreen_timeout": 2000, "module_status_app_bar": true, "drawer_nav_item_titles": ["Home", "About"]}',
       lines: [
@@ -183,6 +188,8 @@ describe('reading the file', () => {
     { name: 'the file ending inside the object', text: '{"app_url": "x"', line: 1, column: 16, message: 'the file ends, expected "," or "}"' },
     { name: 'a line break inside a text', text: '{"error_message": "a\nb"}', line: 1, column: 21, message: 'a line break inside a text in quotes (write \\n)' },
     { name: 'an array instead of an object', text: '  ["app_url"]', line: 1, column: 3, message: 'expected one JSON object of setting key -> text' },
+    { name: 'a stray character', text: '{"a": "b"}\u009b', line: 1, column: 11, message: 'unexpected U+009B after the object' },
+    { name: 'an unknown escape', text: '{"a": "\\q"}', line: 1, column: 8, message: 'a backslash before "q" is not an escape that JSON knows' },
     { name: 'an empty file', text: '', line: 1, column: 1, message: 'the file is empty, expected one JSON object of setting key -> text' },
   ];
   for (const { name, text, line, column, message } of cases) {
