@@ -23,7 +23,9 @@ export const PREVIEW_USAGE = `Usage: site-app-shell preview FILE --out DIR [--ur
 
 Runs the build headless and writes a PNG of each of its states and DIR/index.html, which shows
 them side by side with the checker's lines. A site that cannot be reached is replaced by a local
-stand-in page, and the pictures say so.`;
+stand-in page, and the pictures say so. Exit status 1 when the build has errors, as for check.`;
+
+const HOME_STATES = ['Home screen, loading', 'Home screen', 'Bottom bar', 'Drawer', 'Pop-up dialog', 'Exit dialog', 'Error overlay'];
 
 /** Where the preview's check-in goes: a name that never resolves. */
 const PREVIEW_SERVICE_HOST = 'app-service.preview.invalid';
@@ -261,92 +263,97 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
 
     // Splash screen: its hand-over waits for the picture.
     if (await until(() => view() !== null, 15_000) && view()?.name === 'splash') {
-      await picture('splash', 'Splash screen', `Shown for ${textOf(settings, 'splashscreen_timeout')} ms.`);
+      await picture('splash', 'Splash screen', `Shown for ${settings.get('splashscreen_timeout') ?? '3000'} ms.`);
     } else missing('Splash screen', 'This build starts on the home screen ("module_status_splash" is "0").');
     timers.openGate();
 
-    // Home screen under the loader: the stand-in holds its first page until this picture.
-    await until(() => view()?.name === 'home', 15_000);
-    if (view()?.name === 'home' && layers(view()!.body).includes('loaderOverlay')) {
-      await picture('home-loading', 'Home screen, loading', `The loader shows until the page reports ${textOf(settings, 'hide_loader_on_percent_loaded')} % progress.${standInNote}`);
-    } else missing('Home screen, loading', view()?.name === 'home' ? 'The page came in before the loader could be pictured.' : 'The home screen did not appear.');
-    standIn?.release();
+    if (!(await until(() => view()?.name === 'home', 15_000))) {
+      standIn?.release();
+      const why = 'The home screen did not appear: the splash screen did not hand over (see the checker\'s lines).';
+      for (const title of HOME_STATES) missing(title, why);
+    } else {
+      // Home screen under the loader: the stand-in holds its first page until this picture.
+      if (view()?.name === 'home' && layers(view()!.body).includes('loaderOverlay')) {
+        await picture('home-loading', 'Home screen, loading', `The loader shows until the page reports ${textOf(settings, 'hide_loader_on_percent_loaded')} % progress.${standInNote}`);
+      } else missing('Home screen, loading', 'The page came in before the loader could be pictured.');
+      standIn?.release();
 
-    const loaded = await until(() => view()?.name === 'home' && !layers(view()!.body).includes('loaderOverlay'), 15_000);
-    await pause(500);
-    await picture('home', 'Home screen', `${loaded ? 'The first page is in.' : 'The loader was still showing after 15 s.'}${standInNote}`);
+      const loaded = await until(() => view()?.name === 'home' && !layers(view()!.body).includes('loaderOverlay'), 15_000);
+      await pause(500);
+      await picture('home', 'Home screen', `${loaded ? 'The first page is in.' : 'The loader was still showing after 15 s.'}${standInNote}`);
 
-    // Bottom bar, on a page whose rule shows it.
-    if (isOn(settings, 'module_status_bottom_nav')) {
-      for (const url of pagesShowing(settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', new URL(usedUrl).origin)) {
-        if (view()?.bottom) break;
-        await loadPage(url);
-        await until(() => !!view()?.bottom, 4000);
-      }
-      if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `On ${home()?.state.currentUrl ?? 'the page'}.${standInNote}`);
-      else missing('Bottom bar', 'The bottom bar did not show on the pages tried (see the checker\'s lines).');
-    } else missing('Bottom bar', 'This build has no bottom bar ("module_status_bottom_nav" is not "1").');
-
-    // Drawer, opened by its menu button or by the edge swipe.
-    if (isOn(settings, 'module_status_drawer_nav')) {
-      for (const url of pagesShowing(settings, 'drawer_nav_appearance', 'drawer_nav_appearance_urls', new URL(usedUrl).origin)) {
-        if (view()?.drawer) break;
-        await loadPage(url);
-        await until(() => !!view()?.drawer, 4000);
-      }
-      if (view()?.drawer) {
-        const menu = device.page.locator('.menu-button');
-        if (await menu.count()) await menu.tap();
-        else {
-          await device.page.mouse.move(4, 400);
-          await device.page.mouse.down();
-          await device.page.mouse.move(60, 405, { steps: 4 });
-          await device.page.mouse.move(160, 410, { steps: 4 });
-          await device.page.mouse.up();
+      // Bottom bar, on a page whose rule shows it.
+      if (isOn(settings, 'module_status_bottom_nav')) {
+        for (const url of pagesShowing(settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', new URL(usedUrl).origin)) {
+          if (view()?.bottom) break;
+          await loadPage(url);
+          await until(() => !!view()?.bottom, 4000);
         }
-        if (await until(() => device.ui.isDrawerOpen, 4000)) {
-          await pause(600);
-          await picture('drawer', 'Drawer', 'Opened from the menu button or the edge swipe.');
-          device.ui.closeDrawer();
-          await until(() => !device.ui.isDrawerOpen, 4000);
-          await pause(400);
-        } else missing('Drawer', 'The drawer did not open.');
-      } else missing('Drawer', 'The drawer did not show on the pages tried (see the checker\'s lines).');
-    } else missing('Drawer', 'This build has no drawer ("module_status_drawer_nav" is not "1").');
+        if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `On ${home()?.state.currentUrl ?? 'the page'}.${standInNote}`);
+        else missing('Bottom bar', 'The bottom bar did not show on the pages tried (see the checker\'s lines).');
+      } else missing('Bottom bar', 'This build has no bottom bar ("module_status_bottom_nav" is not "1").');
 
-    // A pop-up window, opened by the page.
-    if (isOn(settings, 'allow_opening_popup_window')) {
-      const c = controller();
-      // The stand-in answers any path; a real site is shown its own home page.
-      const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
-      if (c) await c.evaluateJavascript(`window.open(${JSON.stringify(popupUrl)}); null`).catch(() => null);
-      if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
+      // Drawer, opened by its menu button or by the edge swipe.
+      if (isOn(settings, 'module_status_drawer_nav')) {
+        for (const url of pagesShowing(settings, 'drawer_nav_appearance', 'drawer_nav_appearance_urls', new URL(usedUrl).origin)) {
+          if (view()?.drawer) break;
+          await loadPage(url);
+          await until(() => !!view()?.drawer, 4000);
+        }
+        if (view()?.drawer) {
+          const menu = device.page.locator('.menu-button');
+          if (await menu.count()) await menu.tap();
+          else {
+            await device.page.mouse.move(4, 400);
+            await device.page.mouse.down();
+            await device.page.mouse.move(60, 405, { steps: 4 });
+            await device.page.mouse.move(160, 410, { steps: 4 });
+            await device.page.mouse.up();
+          }
+          if (await until(() => device.ui.isDrawerOpen, 4000)) {
+            await pause(600);
+            await picture('drawer', 'Drawer', 'Opened from the menu button or the edge swipe.');
+            device.ui.closeDrawer();
+            await until(() => !device.ui.isDrawerOpen, 4000);
+            await pause(400);
+          } else missing('Drawer', 'The drawer did not open.');
+        } else missing('Drawer', 'The drawer did not show on the pages tried (see the checker\'s lines).');
+      } else missing('Drawer', 'This build has no drawer ("module_status_drawer_nav" is not "1").');
+
+      // A pop-up window, opened by the page.
+      if (isOn(settings, 'allow_opening_popup_window')) {
+        const c = controller();
+        // The stand-in answers any path; a real site is shown its own home page.
+        const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
+        if (c) await c.evaluateJavascript(`window.open(${JSON.stringify(popupUrl)}); null`).catch(() => null);
+        if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
+          await pause(1500);
+          await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);
+          await device.pressBack();
+          await until(() => device.ui.openDialogs.length === 0, 4000);
+        } else missing('Pop-up dialog', 'The page\'s window did not open in the app (the link policy may send it to another app).');
+      } else missing('Pop-up dialog', 'This build opens no pop-ups ("allow_opening_popup_window" is not "1").');
+
+      // Exit dialog: a second back press within a second of the first asks.
+      if (isOn(settings, 'exit_on_double_click')) {
+        await loadPage(`${new URL(usedUrl).origin}/second`);
         await pause(1500);
-        await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);
         await device.pressBack();
-        await until(() => device.ui.openDialogs.length === 0, 4000);
-      } else missing('Pop-up dialog', 'The page\'s window did not open in the app (the link policy may send it to another app).');
-    } else missing('Pop-up dialog', 'This build opens no pop-ups ("allow_opening_popup_window" is not "1").');
+        const second = device.pressBack();
+        if (await until(() => device.ui.openDialogs.some((d) => d.type === 'alertDialog'), 4000)) {
+          await pause(300);
+          await picture('exit-dialog', 'Exit dialog', 'A quick second back press asks before the app closes.');
+          await device.pressBack();
+        } else missing('Exit dialog', 'The dialog did not open.');
+        await second;
+      } else missing('Exit dialog', 'This build closes on a back press on its first page without asking ("exit_on_double_click" is not "1").');
 
-    // Exit dialog: a second back press within a second of the first asks.
-    if (isOn(settings, 'exit_on_double_click')) {
-      await loadPage(`${new URL(usedUrl).origin}/second`);
-      await pause(1500);
-      await device.pressBack();
-      const second = device.pressBack();
-      if (await until(() => device.ui.openDialogs.some((d) => d.type === 'alertDialog'), 4000)) {
-        await pause(300);
-        await picture('exit-dialog', 'Exit dialog', 'A quick second back press asks before the app closes.');
-        await device.pressBack();
-      } else missing('Exit dialog', 'The dialog did not open.');
-      await second;
-    } else missing('Exit dialog', 'This build closes on a back press on its first page without asking ("exit_on_double_click" is not "1").');
-
-    // Error overlay: a page that cannot be reached.
-    await loadPage('http://127.0.0.1:9/');
-    if (await until(() => view()?.name === 'home' && layers(view()!.body).includes('errorOverlay'), 10_000)) {
-      await picture('error', 'Error overlay', 'A page that cannot be reached, with the retry button.');
-    } else missing('Error overlay', 'No load error came.');
+      // Error overlay: a page that cannot be reached.
+      await loadPage('http://127.0.0.1:9/');
+      if (await until(() => view()?.name === 'home' && layers(view()!.body).includes('errorOverlay'), 10_000)) {
+        await picture('error', 'Error overlay', 'A page that cannot be reached, with the retry button.');
+      } else missing('Error overlay', 'No load error came.');
+    }
   } finally {
     await running?.close();
     await standIn?.close();
@@ -390,7 +397,7 @@ ${checker}
 `;
 }
 
-/** The `preview` command; 2 for bad input. */
+/** The `preview` command: 1 when the build has errors, 2 for bad input. */
 export async function runPreview(argv: readonly string[], out: (line: string) => void): Promise<number> {
   let parsed;
   try {
@@ -420,5 +427,6 @@ export async function runPreview(argv: readonly string[], out: (line: string) =>
   for (const line of result.lines) out(line);
   for (const p of result.pictures) out(p.file ? `picture: ${join(resolve(parsed.values.out), p.file)}` : `not pictured: ${p.title}: ${p.note}`);
   out(`preview: ${join(resolve(parsed.values.out), 'index.html')}`);
-  return 0;
+  // The pictures are written either way; the status says, as for check, whether the build is sound.
+  return result.lines.some((line) => line.startsWith('error:')) ? 1 : 0;
 }
