@@ -274,14 +274,14 @@ function checkLists(s: Settings): Problem[] {
       key: keys.join(', '),
       value: `(${counts.join(', ')} items)`,
       expected: 'the same number of items in each list, paired by position',
-      outcome: used ? outcome : `${unused}; once it is on, ${outcome}`,
+      outcome: used ? outcome : `${unused}, ${outcome}`,
     });
   };
-  group(DRAWER_LISTS, isOn(s, 'module_status_drawer_nav'), 'the drawer shows its header with no rows', 'the drawer is off');
-  group(BOTTOM_LISTS, isOn(s, 'module_status_bottom_nav'), 'there is no bottom bar at all', 'the bottom bar is off');
+  group(DRAWER_LISTS, isOn(s, 'module_status_drawer_nav'), 'the drawer shows its header with no rows', 'the drawer is off now; once it is on');
+  group(BOTTOM_LISTS, isOn(s, 'module_status_bottom_nav'), 'there is no bottom bar at all', 'the bottom bar is off now; once it is on');
   const titlesUsed = isOn(s, 'app_bar_dynamic_title_status') && isOn(s, 'module_status_app_bar');
   group(TITLE_LISTS, titlesUsed, `the app bar shows the default title ${shown(textOf(s, 'app_bar_default_title'))} on every page`,
-    isOn(s, 'app_bar_dynamic_title_status') ? 'the app bar is off' : 'titles by URL are off');
+    isOn(s, 'app_bar_dynamic_title_status') ? 'the app bar is off now; once it is on' : 'titles by URL are off now; once they are on');
   return problems;
 }
 
@@ -313,7 +313,7 @@ function checkUrls(s: Settings, broken: ReadonlySet<string>): Problem[] {
         key: `${listKey}[${index + 1}]`,
         value: shown(action),
         expected: 'an absolute web URL such as https://example.com/page or a command URL such as vexalon-share://text',
-        outcome: used ? outcome : `${isOn(s, moduleKey) ? `the ${component} has no items now (its lists differ in length)` : `the ${component} is off now`}; once it is on, ${outcome}`,
+        outcome: used ? outcome : `${isOn(s, moduleKey) ? `the ${component} has no items now (its lists differ in length); once it has` : `the ${component} is off now; once it is on`}, ${outcome}`,
       });
     });
   };
@@ -323,8 +323,10 @@ function checkUrls(s: Settings, broken: ReadonlySet<string>): Problem[] {
 }
 
 function missingKey(key: string, format: SettingFormat): Problem {
-  const base = { severity: 'warning' as const, kind: 'missing' as const, key, value: '(left out)' };
+  const base = { severity: 'warning' as Severity, kind: 'missing' as const, key, value: '(left out)' };
   switch (format.kind) {
+    case 'url':
+      return { ...base, severity: 'error', expected: 'an absolute web URL such as https://example.com/', outcome: 'the web view opens "null", and the home screen shows the error overlay' };
     case 'flag':
       return { ...base, expected: '"1" or "0"', outcome: `the app treats it as ${format.offWhen0 ? 'on' : 'off'}` };
     case 'mode':

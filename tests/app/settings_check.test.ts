@@ -87,7 +87,7 @@ describe('a settings file with problems gives one line per problem', () => {
       }),
       lines: [
         'error: drawer_nav_item_titles, drawer_nav_item_icons, drawer_nav_item_actions (4, 3, 3 items): expected the same number of items in each list, paired by position; the drawer shows its header with no rows',
-        'warning: bottom_nav_item_titles, bottom_nav_item_icons, bottom_nav_item_actions (3, 2, 3 items): expected the same number of items in each list, paired by position; the bottom bar is off; once it is on, there is no bottom bar at all',
+        'warning: bottom_nav_item_titles, bottom_nav_item_icons, bottom_nav_item_actions (3, 2, 3 items): expected the same number of items in each list, paired by position; the bottom bar is off now; once it is on, there is no bottom bar at all',
         'error: app_bar_dynamic_titles, app_bar_dynamic_urls (2, 1 items): expected the same number of items in each list, paired by position; the app bar shows the default title "Soniveld" on every page',
       ],
     },
@@ -98,6 +98,14 @@ describe('a settings file with problems gives one line per problem', () => {
         'error: app_url "shop.example.com": expected an absolute web URL such as https://example.com/; the web view cannot open it, and the home screen shows the error overlay',
         `error: drawer_nav_item_actions[2] "about.html": expected ${ACTION}; a tap on item 2 opens no page`,
         `error: drawer_nav_item_actions[3] "mailto:shop@example.com": expected ${ACTION}; a tap on item 3 opens no page`,
+      ],
+    },
+    {
+      name: 'a home URL left out, and an action of a drawer that is off',
+      file: '{"app_url": null, "drawer_nav_item_actions": "https://a.example/<=>page.html<=>vexalon-share://x"}',
+      lines: [
+        `warning: drawer_nav_item_actions[2] "page.html": expected ${ACTION}; the drawer is off now; once it is on, a tap on item 2 opens no page`,
+        'error: app_url (left out): expected an absolute web URL such as https://example.com/; the web view opens "null", and the home screen shows the error overlay',
       ],
     },
     {
