@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildSettings, DEMO_SITE_URL, main } from './app/main.ts';
-import { isOn, isValue, listOf, nonEmpty, textOf, type Settings } from './app/functions.ts';
+import { isOn, isValue, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from './app/functions.ts';
 import { HomeScreen } from './app/home_screen.ts';
 import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from './platform/ports.ts';
 import type { BodyNode, DialogNode, ScreenNode, SnackNode } from './platform/view.ts';
@@ -267,7 +267,14 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
     } else missing('Splash screen', 'This build starts on the home screen ("module_status_splash" is "0").');
     timers.openGate();
 
-    if (!(await until(() => view()?.name === 'home', 15_000))) {
+    // A timeout the app cannot read schedules no hand-over at all: do not wait long for one.
+    let handOver: number | null;
+    try {
+      handOver = Math.max(0, wholeNumberOf(settings, 'splashscreen_timeout', '3000'));
+    } catch {
+      handOver = null;
+    }
+    if (!(await until(() => view()?.name === 'home', handOver === null ? 1000 : Math.min(handOver, 60_000) + 10_000))) {
       standIn?.release();
       const why = 'The home screen did not appear: the splash screen did not hand over (see the checker\'s lines).';
       for (const title of HOME_STATES) missing(title, why);

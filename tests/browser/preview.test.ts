@@ -40,11 +40,13 @@ const BUILD_B = {
   error_screen_bg_color: '#00ffff',
   app_orientation: '5',
 };
+/** A build whose splash screen cannot read its time, so it never hands over. */
+const BUILD_C = { app_url: 'https://shop-c.example.com/', splashscreen_timeout: '2s', splashscreen_bg_color: '#ff0000' };
 const MAGENTA: [number, number, number] = [255, 0, 255];
 
 let dir = '';
-const out = { a: '', b: '' };
-const runs: Record<'a' | 'b', { code: number; stdout: string; stderr: string }> = {} as never;
+const out = { a: '', b: '', c: '' };
+const runs: Record<'a' | 'b' | 'c', { code: number; stdout: string; stderr: string }> = {} as never;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'app-shell-preview-'));
   const assets = join(dir, 'assets');
@@ -56,12 +58,15 @@ before(async () => {
   out.b = join(dir, 'out-b');
   runs.a = await cli(['preview', join(dir, 'a.json'), '--out', out.a]);
   runs.b = await cli(['preview', join(dir, 'b.json'), '--out', out.b, '--assets', assets]);
+  await writeFile(join(dir, 'c.json'), JSON.stringify(BUILD_C));
+  out.c = join(dir, 'out-c');
+  runs.c = await cli(['preview', join(dir, 'c.json'), '--out', out.c]);
 });
 after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function picture(which: 'a' | 'b', slug: string): Promise<Picture> {
+async function picture(which: 'a' | 'b' | 'c', slug: string): Promise<Picture> {
   const name = (await readdir(out[which])).find((f) => f.endsWith(`-${slug}.png`));
   assert.ok(name, `${which}: no ${slug} picture`);
   return decodePng(await readFile(join(out[which], name)));
@@ -103,6 +108,17 @@ describe('preview', () => {
   it('opens the drawer in its colour', async () => {
     const drawer = await picture('a', 'drawer');
     assert.ok(near(drawer.rgb(200, 1800), [0xff, 0xe0, 0xe0]), `${drawer.rgb(200, 1800)}`);
+  });
+
+  it('pictures a build with errors as the app shows it, and exits 1', async () => {
+    assert.equal(runs.c.code, 1, runs.c.stderr);
+    assert.deepEqual((await readdir(out.c)).filter((f) => f.endsWith('.png')), ['01-splash.png']);
+    const splash = await picture('c', 'splash');
+    // The configuration-fault screen, not the splash screen's red.
+    assert.ok(near(splash.rgb(100, 1500), [255, 255, 255]), `${splash.rgb(100, 1500)}`);
+    const index = await readFile(join(out.c, 'index.html'), 'utf8');
+    assert.match(index, /<li class="error">error: splashscreen_timeout &#34;2s&#34;: expected a whole number;/);
+    assert.match(index, /<strong>Home screen<\/strong><br>The home screen did not appear: the splash screen did not hand over/);
   });
 
   it('says that the site could not be reached, and shows the checker\'s lines', async () => {
