@@ -255,6 +255,8 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
       pictures.push({ file, title, note });
     };
     const missing = (title: string, note: string) => pictures.push({ file: null, title, note });
+    // Pages of the stand-in are named by the site's own URLs they stand in for.
+    const siteText = (url: string) => (standIn && url.startsWith(standIn.url) ? site.origin + url.slice(standIn.url.length) : url);
     const standInNote = standIn ? ` The page is the local stand-in: ${site.host} could not be reached.` : '';
     const loadPage = async (url: string) => {
       const c = controller();
@@ -291,12 +293,13 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
 
       // Bottom bar, on a page whose rule shows it.
       if (isOn(settings, 'module_status_bottom_nav')) {
+        const onHome = !!view()?.bottom;
         for (const url of pagesShowing(settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', new URL(usedUrl).origin)) {
           if (view()?.bottom) break;
           await loadPage(url);
           await until(() => !!view()?.bottom, 4000);
         }
-        if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `On ${home()?.state.currentUrl ?? 'the page'}.${standInNote}`);
+        if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `${onHome ? 'On the first page, as above' : `On ${siteText(home()?.state.currentUrl ?? 'the page')}, which its rule shows it on`}.${standInNote}`);
         else missing('Bottom bar', 'The bottom bar did not show on the pages tried (see the checker\'s lines).');
       } else missing('Bottom bar', 'This build has no bottom bar ("module_status_bottom_nav" is not "1").');
 
