@@ -18,6 +18,7 @@ import {
   type Settings,
 } from './functions.ts';
 import { extractDomain } from './links.ts';
+import { SHARE_COMMAND } from './home/page.ts';
 import { isCommandUrl, WEB_SCHEMES } from './home/policy.ts';
 import { buildSettings } from './main.ts';
 import { SETTING_FORMATS, SETTING_SPECS, type SettingFormat } from './setting_formats.ts';
@@ -249,6 +250,7 @@ export function checkTable(s: Settings): Problem[] {
 
   problems.push(...checkLists(s));
   problems.push(...checkUrls(s, broken));
+  problems.push(...checkRules(s));
 
   for (const { key, format } of SETTING_SPECS) {
     if (broken.has(key)) continue;
@@ -303,7 +305,21 @@ function checkUrls(s: Settings, broken: ReadonlySet<string>): Problem[] {
     const used = isOn(s, moduleKey) && lengthsEqual(s, lists);
     if (!s.has(listKey)) return;
     listOf(s, listKey).forEach((action, index) => {
-      if (isCommandUrl(action) || isAbsoluteWebUrl(action)) return;
+      if (isCommandUrl(action)) {
+        const unheard = commandProblem(action);
+        if (unheard) {
+          problems.push({
+            severity: 'warning',
+            kind: 'url',
+            key: `${listKey}[${index + 1}]`,
+            value: shown(action),
+            expected: `the share command ${SHARE_COMMAND} followed by the text to share, percent-encoded`,
+            outcome: `${unheard}, so a tap on item ${index + 1} does nothing`,
+          });
+        }
+        return;
+      }
+      if (isAbsoluteWebUrl(action)) return;
       // Items that repeat a broken home URL (the built-in actions follow it) are said once, there.
       if (appUrlBad && action === appUrl) return;
       const outcome = `a tap on item ${index + 1} opens no page`;
@@ -319,6 +335,53 @@ function checkUrls(s: Settings, broken: ReadonlySet<string>): Problem[] {
   };
   items('drawer_nav_item_actions', DRAWER_LISTS, 'module_status_drawer_nav', 'drawer');
   items('bottom_nav_item_actions', BOTTOM_LISTS, 'module_status_bottom_nav', 'bottom bar');
+  return problems;
+}
+
+/** Why the app would do nothing with a command item, or null when it shares its text. */
+function commandProblem(command: string): string | null {
+  if (!command.includes(SHARE_COMMAND)) return 'the app knows no other command';
+  try {
+    decodeURIComponent(command.replaceAll(SHARE_COMMAND, ''));
+    return null;
+  } catch (e) {
+    if (e instanceof URIError) return 'its text has a malformed percent escape';
+    throw e;
+  }
+}
+
+/** Rules and lists that are legal but leave a component or a title unreachable. */
+function checkRules(s: Settings): Problem[] {
+  const problems: Problem[] = [];
+  const rules = [
+    ['drawer', 'module_status_drawer_nav', 'drawer_nav_appearance', 'drawer_nav_appearance_urls'],
+    ['bottom bar', 'module_status_bottom_nav', 'bottom_nav_appearance', 'bottom_nav_appearance_urls'],
+  ] as const;
+  for (const [component, moduleKey, modeKey, listKey] of rules) {
+    if (!isOn(s, moduleKey) || canShow(s, modeKey, listKey)) continue;
+    problems.push({
+      severity: 'warning',
+      kind: 'value',
+      key: listKey,
+      value: s.has(listKey) ? shown(s.get(listKey)) : '(left out)',
+      expected: `at least one URL fragment, since ${modeKey} is ${shown(textOf(s, modeKey))}`,
+      outcome: `the ${component} starts hidden and no page ever shows it`,
+    });
+  }
+  if (isOn(s, 'app_bar_dynamic_title_status') && lengthsEqual(s, TITLE_LISTS)) {
+    const urls = listOf(s, 'app_bar_dynamic_urls');
+    const empty = urls.indexOf('');
+    if (empty >= 0 && empty < urls.length - 1) {
+      problems.push({
+        severity: 'warning',
+        kind: 'value',
+        key: 'app_bar_dynamic_urls',
+        value: shown(s.get('app_bar_dynamic_urls')),
+        expected: 'an empty item, which matches every page, only as the last item',
+        outcome: `item ${empty + 1} is empty, so the titles after it never show`,
+      });
+    }
+  }
   return problems;
 }
 

@@ -109,6 +109,30 @@ describe('a settings file with problems gives one line per problem', () => {
       ],
     },
     {
+      name: 'command items the app would do nothing with',
+      file: '{"module_status_bottom_nav": "1", "bottom_nav_item_actions": "vexalon-call://123<=>vexalon-share://50%<=>vexalon-share://50%25"}',
+      lines: [
+        'warning: bottom_nav_item_actions[1] "vexalon-call://123": expected the share command vexalon-share:// followed by the text to share, percent-encoded; the app knows no other command, so a tap on item 1 does nothing',
+        'warning: bottom_nav_item_actions[2] "vexalon-share://50%": expected the share command vexalon-share:// followed by the text to share, percent-encoded; its text has a malformed percent escape, so a tap on item 2 does nothing',
+      ],
+    },
+    {
+      name: 'per-page rules and titles that leave something unreachable',
+      file: JSON.stringify({
+        module_status_drawer_nav: '1',
+        drawer_nav_appearance: '1',
+        drawer_nav_appearance_urls: '<=>',
+        module_status_app_bar: '1',
+        app_bar_dynamic_title_status: '1',
+        app_bar_dynamic_titles: 'Shop<=>Other<=>Cart',
+        app_bar_dynamic_urls: '/shop<=><=>/cart',
+      }),
+      lines: [
+        'warning: drawer_nav_appearance_urls "<=>": expected at least one URL fragment, since drawer_nav_appearance is "1"; the drawer starts hidden and no page ever shows it',
+        'warning: app_bar_dynamic_urls "/shop<=><=>/cart": expected an empty item, which matches every page, only as the last item; item 2 is empty, so the titles after it never show',
+      ],
+    },
+    {
       name: 'a home URL whose domain the link policy cannot take',
       file: '{"app_url": "http://shop example.com/"}',
       lines: ['error: app_url "http://shop example.com/": expected a URL; the home screen shows the configuration-fault screen as soon as it opens'],
