@@ -14,6 +14,7 @@ import {
   type ReplaceableImage,
 } from './app/settings_check.ts';
 import type { BrowserDevice } from './platform/browser/device.ts';
+import { fontGlyphs } from './platform/node/font_glyphs.ts';
 
 /** Bad input that ends the command with status 2, said in one or more lines. */
 export class BuildRefused extends Error {
@@ -95,7 +96,7 @@ export async function checkBuild(files: BuildFiles): Promise<CheckedBuild> {
     members = read.members;
   }
   const reports = files.assetsDir === null ? [] : await inspectImages(resolve(files.assetsDir));
-  const checked = checkSettingsMembers(members, { appUrl: files.appUrl, images: reports });
+  const checked = checkSettingsMembers(members, { appUrl: files.appUrl, images: reports, glyphs: await fontGlyphs() });
   const images = new Map<ReplaceableImage, string>();
   for (const report of reports) if (report.problem === null) images.set(report.asset, report.file);
   return { problems: checked.problems, lines: checked.problems.map(problemLine), overrides: checked.overrides, images };

@@ -7,6 +7,7 @@ import {
   colorOf,
   ConfigFault,
   decimalOf,
+  iconGlyph,
   iconOf,
   isOn,
   isValue,
@@ -23,6 +24,7 @@ import { isCommandUrl, WEB_SCHEMES } from './home/policy.ts';
 import { buildSettings } from './main.ts';
 import { SETTING_FORMATS, SETTING_SPECS, type SettingFormat } from './setting_formats.ts';
 import { parseUri, UriError } from './uri.ts';
+import { ICON_FONT } from '../platform/view.ts';
 import type { JsonMember } from './json_text.ts';
 
 export type Severity = 'error' | 'warning';
@@ -228,7 +230,12 @@ const COLOUR_DIGITS = new Set([3, 6, 8]);
 /**
  * Every problem of a build's table. Defaults never cause one: the built-in table checks clean.
  */
-export function checkTable(s: Settings): Problem[] {
+export interface TableCheckOptions {
+  /** The code points the icon font has glyphs for; without it, icon codes are only converted. */
+  glyphs?: ReadonlySet<number>;
+}
+
+export function checkTable(s: Settings, options: TableCheckOptions = {}): Problem[] {
   const problems: Problem[] = [];
   const broken = new Set<string>();
 
@@ -251,6 +258,7 @@ export function checkTable(s: Settings): Problem[] {
   problems.push(...checkLists(s));
   problems.push(...checkUrls(s, broken));
   problems.push(...checkRules(s));
+  if (options.glyphs) problems.push(...checkGlyphs(s, broken, options.glyphs));
 
   for (const { key, format } of SETTING_SPECS) {
     if (broken.has(key)) continue;
@@ -335,6 +343,26 @@ function checkUrls(s: Settings, broken: ReadonlySet<string>): Problem[] {
   };
   items('drawer_nav_item_actions', DRAWER_LISTS, 'module_status_drawer_nav', 'drawer');
   items('bottom_nav_item_actions', BOTTOM_LISTS, 'module_status_bottom_nav', 'bottom bar');
+  return problems;
+}
+
+/** Icon codes that convert but name no icon of the font: the item shows an empty place. */
+function checkGlyphs(s: Settings, broken: ReadonlySet<string>, glyphs: ReadonlySet<number>): Problem[] {
+  const problems: Problem[] = [];
+  for (const key of ['drawer_nav_item_icons', 'bottom_nav_item_icons']) {
+    if (broken.has(key) || !s.has(key)) continue;
+    listOf(s, key).forEach((code, index) => {
+      if (glyphs.has(iconGlyph(code).codePoint)) return;
+      problems.push({
+        severity: 'warning',
+        kind: 'value',
+        key: `${key}[${index + 1}]`,
+        value: shown(code),
+        expected: `the code of an icon of the ${ICON_FONT} font, such as e88a`,
+        outcome: `the font has no icon there, so item ${index + 1} shows none`,
+      });
+    });
+  }
   return problems;
 }
 
@@ -521,7 +549,7 @@ export const SCHEMA_KEY = '$schema';
  */
 export function checkSettingsMembers(
   members: readonly JsonMember[],
-  options: { appUrl?: string | null; images?: readonly ImageReport[] } = {},
+  options: { appUrl?: string | null; images?: readonly ImageReport[]; glyphs?: ReadonlySet<number> } = {},
 ): FileCheck {
   const problems: Problem[] = [];
   const overrides: Record<string, string | null> = {};
@@ -560,7 +588,7 @@ export function checkSettingsMembers(
   }
   if (options.appUrl !== undefined && options.appUrl !== null) overrides.app_url = options.appUrl;
   const table = buildSettings(overrides);
-  problems.push(...checkTable(table));
+  problems.push(...checkTable(table, options.glyphs ? { glyphs: options.glyphs } : {}));
   for (const image of options.images ?? []) {
     if (image.problem === null) continue;
     const shownHere = imageShown(table, image.asset);

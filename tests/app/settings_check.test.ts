@@ -165,6 +165,15 @@ describe('a settings file with problems gives one line per problem', () => {
     test(name, () => assert.deepEqual(linesOf(file), lines));
   }
 
+  test('an icon code that converts but names no icon of the font', () => {
+    const read = readJsonObjectText('{"module_status_bottom_nav": "1", "bottom_nav_item_icons": "e88a<=>e999<=>e0be"}');
+    assert.ok(read.ok);
+    const glyphs = new Set([0xe88a, 0xe88e, 0xe0be]);
+    assert.deepEqual(checkSettingsMembers(read.members, { glyphs }).problems.map(problemLine), [
+      'warning: bottom_nav_item_icons[2] "e999": expected the code of an icon of the MaterialIconsOutlined font, such as e88a; the font has no icon there, so item 2 shows none',
+    ]);
+  });
+
   test('a replacement image that is missing or unreadable names its file', () => {
     const images: ImageReport[] = [
       { asset: 'assets/logo_splash.png', file: '/build/logo_splash.png', problem: 'the file is missing' },
