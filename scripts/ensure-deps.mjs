@@ -1,6 +1,6 @@
 // Lets `npm start` and `npm test` work on a fresh clone: installs the npm packages when they are
 // missing, and Debian's Chromium when no browser is found and we may install it.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 
@@ -15,7 +15,10 @@ function onPath(name) {
   return (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 }
 
-if (!existsSync('node_modules/.package-lock.json')) {
+// A package added since the last install counts as missing too.
+const manifest = JSON.parse(readFileSync('package.json', 'utf8'));
+const declared = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+if (!existsSync('node_modules/.package-lock.json') || declared.some((name) => !existsSync(join('node_modules', name, 'package.json')))) {
   console.error('installing npm packages (npm ci)…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }

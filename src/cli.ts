@@ -1,6 +1,5 @@
 // The command line: runs the app on the browser device. Without --url it serves the built-in
 // demo site on 127.0.0.1 and opens it.
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -12,15 +11,21 @@ import { launchBrowserDevice, type BrowserDevice } from './platform/browser/devi
 import type { PermissionPolicy } from './platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from './platform/node/static_server.ts';
 import { ensureProfileFolder, ProfileError, removeStaleTemporaries } from './platform/node/profile.ts';
+import { COMMANDS_USAGE, runCommand } from './commands.ts';
+import { BuildRefused, buildRuns, checkBuild, serveImages } from './settings_file.ts';
 
 export const USAGE = `Usage: site-app-shell [options]
+${COMMANDS_USAGE}
 
 Runs the app in Chromium as a phone. Without --url it serves the built-in demo site on
 ${DEMO_SITE_URL} and opens it.
 
 Options:
-  --settings FILE        JSON object of setting key -> text for this run (null removes a key)
-  --url URL              the site to open (sets "app_url")
+  --settings FILE        JSON object of setting key -> text for this run (null removes a key);
+                         a file with errors is refused (see check)
+  --assets DIR           replacement images: bg_splash.png, logo_splash.png, logo_drawer_nav.png
+  --url URL              the site to open (sets "app_url"; the drawer and bottom-bar actions
+                         that the settings file does not set follow it)
   --profile DIR          profile folder: preferences, Chromium profile, downloads
                          (default: ~/.site-app-shell/profile)
   --headless             no window, even when a display exists
@@ -43,7 +48,9 @@ export class UsageError extends Error {
 }
 
 export interface CliOptions {
-  overrides: Record<string, string | null>;
+  settingsFile: string | null;
+  appUrl: string | null;
+  assets: string | null;
   profile: string;
   headless: boolean | undefined;
   screenshots: string | null;
@@ -53,32 +60,6 @@ export interface CliOptions {
   permissions: PermissionPolicy | null;
   link: string | null;
   help: boolean;
-}
-
-export function readSettingsFile(file: string): Record<string, string | null> {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (e) {
-    throw new UsageError(`cannot read settings file ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (e) {
-    throw new UsageError(`settings file ${file} is not JSON: ${(e as Error).message}`);
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new UsageError(`settings file ${file} must hold one JSON object of setting key -> text`);
-  }
-  const overrides: Record<string, string | null> = {};
-  for (const [key, value] of Object.entries(parsed)) {
-    if (value !== null && typeof value !== 'string') {
-      throw new UsageError(`settings file ${file}: the value of "${key}" is ${JSON.stringify(value)}, expected a text in quotes or null`);
-    }
-    overrides[key] = value;
-  }
-  return overrides;
 }
 
 export function parseCli(argv: readonly string[]): CliOptions {
@@ -91,6 +72,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
       options: {
         settings: { type: 'string' },
         url: { type: 'string' },
+        assets: { type: 'string' },
         profile: { type: 'string' },
         headless: { type: 'boolean' },
         screenshots: { type: 'string' },
@@ -105,14 +87,12 @@ export function parseCli(argv: readonly string[]): CliOptions {
   } catch (e) {
     throw new UsageError(`${(e as Error).message.split('\n')[0]} (see --help)`);
   }
-  const overrides = values.settings === undefined ? {} : readSettingsFile(values.settings);
   if (values.url !== undefined) {
     try {
       new URL(values.url);
     } catch {
       throw new UsageError(`--url ${values.url} is not a URL (for example https://example.com/)`);
     }
-    overrides.app_url = values.url;
   }
   let exitAfterSeconds: number | null = null;
   if (values['exit-after'] !== undefined) {
@@ -124,7 +104,9 @@ export function parseCli(argv: readonly string[]): CliOptions {
     throw new UsageError(`--permissions ${permissions}: expected grant, deny or ask`);
   }
   return {
-    overrides,
+    settingsFile: values.settings ?? null,
+    appUrl: values.url ?? null,
+    assets: values.assets ?? null,
     profile: resolve(values.profile ?? join(homedir(), '.site-app-shell', 'profile')),
     headless: values.headless,
     screenshots: values.screenshots === undefined ? null : resolve(values.screenshots),
@@ -180,14 +162,20 @@ async function prepareProfile(profile: string, print: (line: string) => void): P
 }
 
 export async function run(argv: readonly string[]): Promise<number> {
+  const command = await runCommand(argv);
+  if (command !== null) return command;
   const options = parseCli(argv);
   if (options.help) {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  const settings = buildSettings(options.overrides);
-  const appUrl = textOf(settings, 'app_url');
   const print = (line: string) => process.stderr.write(`${line}\n`);
+  // A build with errors is refused before Chromium starts; its warnings are shown and it runs.
+  const build = await checkBuild({ settingsFile: options.settingsFile, appUrl: options.appUrl, assetsDir: options.assets });
+  if (!buildRuns(build)) throw new BuildRefused(build.lines);
+  for (const line of build.lines) print(line);
+  const settings = buildSettings(build.overrides);
+  const appUrl = textOf(settings, 'app_url');
   await prepareProfile(options.profile, print);
 
   let demo: SiteServer | null = null;
@@ -219,6 +207,7 @@ export async function run(argv: readonly string[]): Promise<number> {
       print,
     });
     const running = device;
+    await serveImages(running, build.images);
     // The app routes work nobody waits for through its log already; this only makes sure that
     // a rejection escaping some other way is reported rather than ending the run.
     process.on('unhandledRejection', (e) => running.device.log.uncaught(e));
@@ -251,6 +240,10 @@ export function runAsCommand(argv: readonly string[]): void {
   run(argv).then(
     (code) => process.exit(code),
     (e: unknown) => {
+      if (e instanceof BuildRefused) {
+        process.stderr.write(`${e.lines.join('\n')}\n`);
+        process.exit(2);
+      }
       if (e instanceof UsageError) {
         process.stderr.write(`error: ${e.message}\n`);
         process.exit(2);

@@ -48,7 +48,8 @@ export function listOf(settings: Settings, key: string): string[] {
   return splitList(textOf(settings, key));
 }
 
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+/** The texts a decimal reader takes as numbers; the settings schema reuses it. */
+export const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** A decimal number, or the fallback for any text that is not a finite number. */
 export function parseDecimal(value: string, fallback: number): number {
@@ -61,9 +62,12 @@ export function decimalOf(settings: Settings, key: string, fallback: number, mis
   return parseDecimal(settings.get(key) ?? missing, fallback);
 }
 
-/** A strict whole number: optional sign and decimal digits, nothing else. */
+/** The texts the strict whole-number reader takes: optional sign and decimal digits, nothing else. */
+export const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/** A strict whole number. */
 export function parseWholeNumber(value: string): number {
-  if (!/^[+-]?\d+$/.test(value)) throw new FormatError(value, 'a whole number');
+  if (!WHOLE_NUMBER.test(value)) throw new FormatError(value, 'a whole number');
   return Number.parseInt(value, 10);
 }
 

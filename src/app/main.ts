@@ -115,12 +115,20 @@ const TABLE: ReadonlyArray<readonly [string, string]> = [
 /** The settings table as built. */
 export const settings: Settings = new Map(TABLE);
 
+/** The keys whose built-in values are the site's home URL three times. */
+const ITEM_ACTION_KEYS = ['drawer_nav_item_actions', 'bottom_nav_item_actions'];
+
 /**
  * A build's table: the built-in one with some values replaced. A null value removes the key,
- * which is how a build (or a test) leaves a key out.
+ * which is how a build (or a test) leaves a key out. The built-in item actions are the site's
+ * home URL, so a build for another site moves the actions it does not set along with it.
  */
 export function buildSettings(overrides: Readonly<Record<string, string | null>> = {}): Settings {
   const table = new Map(TABLE);
+  const appUrl = overrides.app_url;
+  if (typeof appUrl === 'string') {
+    for (const key of ITEM_ACTION_KEYS) table.set(key, [appUrl, appUrl, appUrl].join('<=>'));
+  }
   for (const [key, value] of Object.entries(overrides)) {
     if (value === null) table.delete(key);
     else table.set(key, value);

@@ -34,9 +34,9 @@ after(async () => {
 describe('command-line errors', () => {
   const cases = [
     { name: 'a missing settings file', file: null as string | null, says: /^error: cannot read settings file .*ENOENT$/ },
-    { name: 'a settings file that is not JSON', file: '{"app_url": ', says: /^error: settings file .* is not JSON: / },
-    { name: 'a settings file that is not an object', file: '["app_url"]', says: /^error: settings file .* must hold one JSON object/ },
-    { name: 'a value that is not a text', file: '{"splashscreen_timeout": 2000}', says: /^error: settings file .*: the value of "splashscreen_timeout" is 2000, expected a text/ },
+    { name: 'a settings file that is not JSON', file: '{"app_url": ', says: /^error: settings file .* is not JSON: line 1, column 13: the file ends, expected a value$/ },
+    { name: 'a settings file that is not an object', file: '["app_url"]', says: /^error: settings file .* is not JSON: line 1, column 1: expected one JSON object of setting key -> text$/ },
+    { name: 'a value that is not a text', file: '{"splashscreen_timeout": 2000}', says: /^error: splashscreen_timeout 2000: expected a text in double quotes, such as "2000"; / },
   ];
   for (const { name, file, says } of cases) {
     it(`refuses ${name} in one line with status 2`, async () => {
@@ -110,6 +110,8 @@ describe('a headless run', () => {
       const lines = (await readFile(trace, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type: string });
       assert.ok(lines.every((l) => typeof l.type === 'string'));
       assert.match(r.stderr, /exit: --exit-after 3/);
+      // The build runs with its warnings shown: the key left out reads as missing.
+      assert.match(r.stderr, /^warning: exit_on_double_click \(left out\): expected "1" or "0"; the app treats it as off$/m);
     } finally {
       await site.close();
     }

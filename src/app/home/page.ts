@@ -77,17 +77,26 @@ export const SHARE_COMMAND = 'vexalon-share://';
 /** Where platforms that anchor the share sheet place it: the box between (5, 5) and (1, 1). */
 export const SHARE_ORIGIN: Readonly<Rect> = { left: 1, top: 1, width: 4, height: 4 };
 
+/**
+ * The text a share command shares; null for a command that is no share command; throws URIError
+ * when its percent escapes are malformed or not UTF-8.
+ */
+export function shareTextOf(command: string): string | null {
+  if (!command.includes(SHARE_COMMAND)) return null;
+  // A plus sign stays a plus sign: the payload is a URI component, not a form value.
+  return decodeURIComponent(command.replaceAll(SHARE_COMMAND, ''));
+}
+
 export async function handleCustomCommand(state: HomeState, command: string): Promise<void> {
-  if (!command.includes(SHARE_COMMAND)) return;
-  let text: string;
+  let text: string | null;
   try {
-    // A plus sign stays a plus sign: the payload is a URI component, not a form value.
-    text = decodeURIComponent(command.replaceAll(SHARE_COMMAND, ''));
+    text = shareTextOf(command);
   } catch (e) {
     if (!(e instanceof URIError)) throw e;
     state.device.log.trace({ type: 'command', command, answer: 'not shared', rule: 'malformed percent escape or invalid UTF-8' });
     return;
   }
+  if (text === null) return;
   await state.device.share.shareText(text, { subject: null, origin: { ...SHARE_ORIGIN } });
 }
 

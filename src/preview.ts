@@ -1,0 +1,442 @@
+// The `preview` command: pictures of a build for its owner. It runs the app headless on the
+// build's settings, walks it through its states (splash, loader, loaded page, bottom bar,
+// drawer, pop-up, exit dialog, error overlay), writes a PNG of each and an index.html that shows
+// them side by side with the checker's lines. A site that cannot be reached is replaced by a
+// small local stand-in page that says so on every picture of it.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildSettings, DEMO_SITE_URL, main } from './app/main.ts';
+import { isOn, isValue, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from './app/functions.ts';
+import { HomeScreen } from './app/home_screen.ts';
+import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from './platform/ports.ts';
+import type { BodyNode, DialogNode, ScreenNode, SnackNode } from './platform/view.ts';
+import { ChromiumNotFound } from './platform/browser/chromium.ts';
+import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from './platform/browser/device.ts';
+import { DEMO_SITE_DIR, serveFolder, type SiteServer } from './platform/node/static_server.ts';
+import { BuildRefused, checkBuild, serveImages } from './settings_file.ts';
+
+export const PREVIEW_USAGE = `Usage: site-app-shell preview FILE --out DIR [--url URL] [--assets DIR] [--chromium PATH]
+
+Runs the build headless and writes a PNG of each of its states and DIR/index.html, which shows
+them side by side with the checker's lines. A site that cannot be reached is replaced by a local
+stand-in page, and the pictures say so. Exit status 1 when the build has errors, as for check.`;
+
+const HOME_STATES = ['Home screen, loading', 'Home screen', 'Bottom bar', 'Drawer', 'Pop-up dialog', 'Exit dialog', 'Error overlay'];
+
+/** Where the preview's check-in goes: a name that never resolves. */
+const PREVIEW_SERVICE_HOST = 'app-service.preview.invalid';
+
+export interface Picture {
+  /** File name in the output folder, or null when the build has no such state. */
+  file: string | null;
+  title: string;
+  note: string;
+}
+
+// ---------------------------------------------------------------- the stand-in site
+
+interface StandIn {
+  url: string;
+  /** Lets the held first page through, once the loader has been pictured. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function standInPage(site: string, path: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Stand-in page</title>
+<style>body{font:16px/1.4 sans-serif;margin:0;color:#222}
+.banner{background:#fff3c4;border-bottom:2px solid #e0b400;padding:14px 16px}
+main{padding:16px}a{color:#1a57c6}</style></head>
+<body><div class="banner"><strong>Stand-in page</strong><br>${escapeHtml(site)} could not be reached, so this local page stands in for it.</div>
+<main><h1>${escapeHtml(path)}</h1><p>The app's chrome around this page is drawn from the build's settings.</p>
+<p><a href="/second">Another page</a></p></main></body></html>`;
+}
+
+/** Serves the stand-in page for every path; the first request waits until released. */
+async function serveStandIn(site: string): Promise<StandIn> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  // Nothing waits for ever: a preview that never pictures the loader still goes on.
+  const timeout = setTimeout(() => release(), 15_000);
+  let first = true;
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
+    const answer = () => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(standInPage(site, path));
+    if (first && path !== '/favicon.ico') {
+      first = false;
+      released.then(answer, answer);
+    } else answer();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    release: () => release(),
+    close: () => {
+      clearTimeout(timeout);
+      release();
+      return new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+    },
+  };
+}
+
+async function reachable(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(4000), redirect: 'manual' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The build moved onto the stand-in: the home URL and the item actions that point at the site. */
+function onStandIn(settings: Settings, siteOrigin: string, standIn: string): Settings {
+  const table = new Map(settings);
+  const move = (text: string) => (text.startsWith(siteOrigin) ? standIn + text.slice(siteOrigin.length) : text);
+  table.set('app_url', move(textOf(settings, 'app_url')));
+  for (const key of ['drawer_nav_item_actions', 'bottom_nav_item_actions']) {
+    if (table.has(key)) table.set(key, listOf(settings, key).map(move).join('<=>'));
+  }
+  return table;
+}
+
+// ---------------------------------------------------------------- driving the app
+
+/** The device's UI, with the screens the app makes kept so the preview can reach their state. */
+class WatchedUi implements UiPort {
+  screens: Screen[] = [];
+  constructor(private readonly ui: UiPort) {}
+  run(start: AppStart): void {
+    const routes = new Map([...start.routes].map(([name, make]) => [name, () => {
+      const screen = make();
+      this.screens.push(screen);
+      return screen;
+    }]));
+    this.ui.run({ ...start, routes });
+  }
+  replace(route: string): void {
+    this.ui.replace(route);
+  }
+  redraw(screen: Screen): void {
+    this.ui.redraw(screen);
+  }
+  showDialog(dialog: DialogNode): DialogHandle {
+    return this.ui.showDialog(dialog);
+  }
+  showSnack(snack: SnackNode): void {
+    this.ui.showSnack(snack);
+  }
+  closeDrawer(): void {
+    this.ui.closeDrawer();
+  }
+}
+
+/** Timers that fire only once the gate opens, so the splash screen waits for its picture. */
+class GatedTimers implements TimersPort {
+  private open = false;
+  private waiting: Array<() => void> = [];
+  constructor(private readonly timers: TimersPort) {}
+  after(ms: number, callback: () => void): void {
+    this.timers.after(ms, () => {
+      if (this.open) callback();
+      else this.waiting.push(callback);
+    });
+  }
+  openGate(): void {
+    this.open = true;
+    for (const callback of this.waiting.splice(0)) callback();
+  }
+}
+
+function layers(node: BodyNode): string[] {
+  if (node.type === 'stack') return node.children.flatMap(layers);
+  if (node.type === 'column') return node.children.flatMap((c) => layers(c.type === 'expand' ? c.child : c));
+  return [node.type];
+}
+
+async function until(condition: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await condition()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Candidate URLs for a component's per-page rule: pages that should show it. */
+function pagesShowing(settings: Settings, modeKey: string, listKey: string, origin: string): string[] {
+  const fragments = nonEmpty(listOf(settings, listKey));
+  if (isValue(settings, modeKey, '1')) {
+    return fragments.map((f) => (/^[a-z][a-z0-9+.-]*:/i.test(f) ? f : new URL(f.startsWith('/') ? f : `/${f}`, origin).href));
+  }
+  if (isValue(settings, modeKey, '2')) return [`${origin}/page`, `${origin}/preview`].filter((url) => !fragments.some((f) => url.includes(f)));
+  return [];
+}
+
+export interface PreviewOptions {
+  settingsFile: string;
+  outDir: string;
+  appUrl: string | null;
+  assetsDir: string | null;
+  chromium: string | null;
+  print: (line: string) => void;
+}
+
+export async function preview(options: PreviewOptions): Promise<{ pictures: Picture[]; lines: string[]; standIn: boolean }> {
+  const build = await checkBuild({ settingsFile: options.settingsFile, appUrl: options.appUrl, assetsDir: options.assetsDir });
+  if (build.lines.length > 0 && build.problems.length === 0) throw new BuildRefused(build.lines);
+  let settings = buildSettings(build.overrides);
+  const appUrl = textOf(settings, 'app_url');
+  if (!URL.canParse(appUrl)) throw new BuildRefused([...build.lines, `error: app_url ${JSON.stringify(appUrl)} is not a URL, so there is nothing to preview`]);
+  const site = new URL(appUrl);
+
+  let demo: SiteServer | null = null;
+  let standIn: StandIn | null = null;
+  if (appUrl.startsWith(DEMO_SITE_URL)) {
+    const demoUrl = new URL(DEMO_SITE_URL);
+    demo = await serveFolder(DEMO_SITE_DIR, { host: demoUrl.hostname, port: Number(demoUrl.port) }).catch(() => null);
+  }
+  if (!demo && !(await reachable(appUrl))) {
+    standIn = await serveStandIn(site.host);
+    settings = onStandIn(settings, site.origin, standIn.url);
+  }
+  const usedUrl = textOf(settings, 'app_url');
+  const outDir = resolve(options.outDir);
+  await mkdir(outDir, { recursive: true });
+  const profile = await mkdtemp(join(tmpdir(), 'site-app-shell-preview-'));
+  const pictures: Picture[] = [];
+  let running: BrowserDevice | null = null;
+  try {
+    running = await launchChromium({
+      siteUrl: usedUrl,
+      userAgent: textOf(settings, 'custom_user_agent'),
+      profileDir: profile,
+      headless: true,
+      chromiumPath: options.chromium,
+      permissions: 'deny',
+      useOpener: false,
+      print: () => {},
+    });
+    const device = running;
+    await serveImages(device, build.images);
+    const ui = new WatchedUi(device.device.ui);
+    const timers = new GatedTimers(device.device.timers);
+    // A preview is not a run of the app: it must not count as a load at the builder's service.
+    main({ ...device.device, ui, timers }, { settings, appServiceHost: PREVIEW_SERVICE_HOST });
+
+    const view = (): ScreenNode | null => device.ui.lastView;
+    const home = () => ui.screens.find((s): s is HomeScreen => s instanceof HomeScreen) ?? null;
+    const controller = () => home()?.state.webViewController ?? null;
+    let n = 0;
+    const picture = async (slug: string, title: string, note: string): Promise<void> => {
+      await device.ui.idle();
+      await device.page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+      const file = `${String(++n).padStart(2, '0')}-${slug}.png`;
+      // The owner's own preview: taken from the page even when the build blocks screenshots.
+      await writeFile(join(outDir, file), await device.page.screenshot({ animations: 'disabled', caret: 'hide' }));
+      pictures.push({ file, title, note });
+    };
+    const missing = (title: string, note: string) => pictures.push({ file: null, title, note });
+    // Pages of the stand-in are named by the site's own URLs they stand in for.
+    const siteText = (url: string) => (standIn && url.startsWith(standIn.url) ? site.origin + url.slice(standIn.url.length) : url);
+    const standInNote = standIn ? ` The page is the local stand-in: ${site.host} could not be reached.` : '';
+    const loadPage = async (url: string) => {
+      const c = controller();
+      if (c) await c.loadUrl(url).catch(() => {});
+    };
+
+    // Splash screen: its hand-over waits for the picture.
+    if (await until(() => view() !== null, 15_000) && view()?.name === 'splash') {
+      await picture('splash', 'Splash screen', `Shown for ${settings.get('splashscreen_timeout') ?? '3000'} ms.`);
+    } else missing('Splash screen', 'This build starts on the home screen ("module_status_splash" is "0").');
+    timers.openGate();
+
+    // A timeout the app cannot read schedules no hand-over at all: do not wait long for one.
+    let handOver: number | null;
+    try {
+      handOver = Math.max(0, wholeNumberOf(settings, 'splashscreen_timeout', '3000'));
+    } catch {
+      handOver = null;
+    }
+    if (!(await until(() => view()?.name === 'home', handOver === null ? 1000 : Math.min(handOver, 60_000) + 10_000))) {
+      standIn?.release();
+      const why = 'The home screen did not appear: the splash screen did not hand over (see the checker\'s lines).';
+      for (const title of HOME_STATES) missing(title, why);
+    } else {
+      // Home screen under the loader: the stand-in holds its first page until this picture.
+      if (view()?.name === 'home' && layers(view()!.body).includes('loaderOverlay')) {
+        await picture('home-loading', 'Home screen, loading', `The loader shows until the page reports ${textOf(settings, 'hide_loader_on_percent_loaded')} % progress.${standInNote}`);
+      } else missing('Home screen, loading', 'The page came in before the loader could be pictured.');
+      standIn?.release();
+
+      const loaded = await until(() => view()?.name === 'home' && !layers(view()!.body).includes('loaderOverlay'), 15_000);
+      await pause(500);
+      await picture('home', 'Home screen', `${loaded ? 'The first page is in.' : 'The loader was still showing after 15 s.'}${standInNote}`);
+
+      // Bottom bar, on a page whose rule shows it.
+      if (isOn(settings, 'module_status_bottom_nav')) {
+        const onHome = !!view()?.bottom;
+        for (const url of pagesShowing(settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', new URL(usedUrl).origin)) {
+          if (view()?.bottom) break;
+          await loadPage(url);
+          await until(() => !!view()?.bottom, 4000);
+        }
+        if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `${onHome ? 'On the first page, as above' : `On ${siteText(home()?.state.currentUrl ?? 'the page')}, which its rule shows it on`}.${standInNote}`);
+        else missing('Bottom bar', 'The bottom bar did not show on the pages tried (see the checker\'s lines).');
+      } else missing('Bottom bar', 'This build has no bottom bar ("module_status_bottom_nav" is not "1").');
+
+      // Drawer, opened by its menu button or by the edge swipe.
+      if (isOn(settings, 'module_status_drawer_nav')) {
+        for (const url of pagesShowing(settings, 'drawer_nav_appearance', 'drawer_nav_appearance_urls', new URL(usedUrl).origin)) {
+          if (view()?.drawer) break;
+          await loadPage(url);
+          await until(() => !!view()?.drawer, 4000);
+        }
+        if (view()?.drawer) {
+          const menu = device.page.locator('.menu-button');
+          if (await menu.count()) await menu.tap();
+          else {
+            await device.page.mouse.move(4, 400);
+            await device.page.mouse.down();
+            await device.page.mouse.move(60, 405, { steps: 4 });
+            await device.page.mouse.move(160, 410, { steps: 4 });
+            await device.page.mouse.up();
+          }
+          if (await until(() => device.ui.isDrawerOpen, 4000)) {
+            await pause(600);
+            await picture('drawer', 'Drawer', 'Opened from the menu button or the edge swipe.');
+            device.ui.closeDrawer();
+            await until(() => !device.ui.isDrawerOpen, 4000);
+            await pause(400);
+          } else missing('Drawer', 'The drawer did not open.');
+        } else missing('Drawer', 'The drawer did not show on the pages tried (see the checker\'s lines).');
+      } else missing('Drawer', 'This build has no drawer ("module_status_drawer_nav" is not "1").');
+
+      // A pop-up window, opened by the page.
+      if (isOn(settings, 'allow_opening_popup_window')) {
+        const c = controller();
+        // The stand-in answers any path; a real site is shown its own home page.
+        const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
+        if (c) await c.evaluateJavascript(`window.open(${JSON.stringify(popupUrl)}); null`).catch(() => null);
+        if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
+          await pause(1500);
+          await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);
+          await device.pressBack();
+          await until(() => device.ui.openDialogs.length === 0, 4000);
+        } else missing('Pop-up dialog', 'The page\'s window did not open in the app (the link policy may send it to another app).');
+      } else missing('Pop-up dialog', 'This build opens no pop-ups ("allow_opening_popup_window" is not "1").');
+
+      // Exit dialog: a second back press within a second of the first asks.
+      if (isOn(settings, 'exit_on_double_click')) {
+        await loadPage(`${new URL(usedUrl).origin}/second`);
+        await pause(1500);
+        await device.pressBack();
+        const second = device.pressBack();
+        if (await until(() => device.ui.openDialogs.some((d) => d.type === 'alertDialog'), 4000)) {
+          await pause(300);
+          await picture('exit-dialog', 'Exit dialog', 'A quick second back press asks before the app closes.');
+          await device.pressBack();
+        } else missing('Exit dialog', 'The dialog did not open.');
+        await second;
+      } else missing('Exit dialog', 'This build closes on a back press on its first page without asking ("exit_on_double_click" is not "1").');
+
+      // Error overlay: a page that cannot be reached.
+      await loadPage('http://127.0.0.1:9/');
+      if (await until(() => view()?.name === 'home' && layers(view()!.body).includes('errorOverlay'), 10_000)) {
+        await picture('error', 'Error overlay', 'A page that cannot be reached, with the retry button.');
+      } else missing('Error overlay', 'No load error came.');
+    }
+  } finally {
+    await running?.close();
+    await standIn?.close();
+    await demo?.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+  await writeFile(join(outDir, 'index.html'), indexHtml(options.settingsFile, pictures, build.lines, standIn ? site.host : null));
+  return { pictures, lines: build.lines, standIn: standIn !== null };
+}
+
+/** The browser device; a Chromium that cannot be found is bad input, as for a run. */
+async function launchChromium(options: BrowserDeviceOptions): Promise<BrowserDevice> {
+  try {
+    return await launchBrowserDevice(options);
+  } catch (e) {
+    if (e instanceof ChromiumNotFound) throw new BuildRefused([`error: ${e.message}`]);
+    throw e;
+  }
+}
+
+function indexHtml(settingsFile: string, pictures: readonly Picture[], lines: readonly string[], standInFor: string | null): string {
+  const figures = pictures.map((p) => `<figure>${p.file ? `<img src="${escapeHtml(p.file)}" alt="${escapeHtml(p.title)}">` : '<div class="none">not in this build</div>'}
+<figcaption><strong>${escapeHtml(p.title)}</strong><br>${escapeHtml(p.note)}</figcaption></figure>`);
+  const checker = lines.length === 0 ? '<p>The checker found no problems.</p>'
+    : `<ul>${lines.map((l) => `<li class="${l.startsWith('error:') ? 'error' : 'warning'}">${escapeHtml(l)}</li>`).join('\n')}</ul>`;
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Preview of ${escapeHtml(settingsFile)}</title>
+<style>body{font:15px/1.4 sans-serif;margin:24px;color:#222}
+.pictures{display:flex;gap:16px;overflow-x:auto;align-items:flex-start}
+figure{margin:0;flex:0 0 auto;width:260px}figure img{width:260px;border:1px solid #ccc;border-radius:12px}
+.none{width:258px;height:578px;border:1px dashed #bbb;border-radius:12px;display:flex;align-items:center;justify-content:center;color:#888}
+li.error{color:#b00020}li.warning{color:#8a5a00}.standin{background:#fff3c4;padding:8px 12px;border-radius:6px}</style></head>
+<body><h1>Preview of ${escapeHtml(settingsFile)}</h1>
+${standInFor ? `<p class="standin">${escapeHtml(standInFor)} could not be reached: the pages in these pictures are a local stand-in.</p>` : ''}
+<div class="pictures">
+${figures.join('\n')}
+</div>
+<h2>Checker</h2>
+${checker}
+</body></html>
+`;
+}
+
+/** The `preview` command: 1 when the build has errors, 2 for bad input. */
+export async function runPreview(argv: readonly string[], out: (line: string) => void): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: true,
+      options: { out: { type: 'string' }, url: { type: 'string' }, assets: { type: 'string' }, chromium: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (e) {
+    throw new BuildRefused([`error: ${(e as Error).message.split('\n')[0]} (see preview --help)`]);
+  }
+  if (parsed.values.help) {
+    out(PREVIEW_USAGE);
+    return 0;
+  }
+  const [file, ...rest] = parsed.positionals;
+  if (file === undefined || rest.length > 0 || parsed.values.out === undefined) throw new BuildRefused(['error: preview takes one settings file and --out DIR (see preview --help)']);
+  const result = await preview({
+    settingsFile: file,
+    outDir: parsed.values.out,
+    appUrl: parsed.values.url ?? null,
+    assetsDir: parsed.values.assets ?? null,
+    chromium: parsed.values.chromium ?? null,
+    print: out,
+  });
+  for (const line of result.lines) out(line);
+  for (const p of result.pictures) out(p.file ? `picture: ${join(resolve(parsed.values.out), p.file)}` : `not pictured: ${p.title}: ${p.note}`);
+  out(`preview: ${join(resolve(parsed.values.out), 'index.html')}`);
+  // The pictures are written either way; the status says, as for check, whether the build is sound.
+  return result.lines.some((line) => line.startsWith('error:')) ? 1 : 0;
+}
