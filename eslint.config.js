@@ -7,7 +7,8 @@ const coreGlobals = [
 ].map((name) => ({ name, message: 'The core reaches the platform only through the ports.' }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'out/**', '**/*.bundle.js', 'assets/**'] },
+  // The phone build has its own package, type-check and tests (npm run phone:check).
+  { ignores: ['node_modules/**', 'dist/**', 'out/**', '**/*.bundle.js', 'assets/**', 'phone/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
