@@ -155,7 +155,7 @@ export class PhoneUi implements UiPort {
     }
     const screen = this.screen;
     if (!screen) return 'leave';
-    const onBack = this.frame.screen?.onBack ?? screen.build().onBack;
+    const onBack = screen.build().onBack;
     const answer = onBack ? await onBack() : 'leave';
     if (answer === 'leave' && this.screen === screen) {
       this.screen = null;
