@@ -24,7 +24,9 @@ function run(name, command, args, cwd = phone) {
   console.log(`ok   ${name} (${secs} s)`);
 }
 
-// A fresh clone, or a lock file newer than the install: install from the lock file.
+// A fresh clone, or a lock file newer than the install: install from the lock file. The root's
+// packages come first: generating a build reads the core's table through tsx.
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run('install the root (npm ci)', npm, ['ci', '--no-audit', '--no-fund'], root);
 const installed = join(phone, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || statSync(join(phone, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs) {
   run('install phone/ (npm ci)', npm, ['ci', '--no-audit', '--no-fund']);
