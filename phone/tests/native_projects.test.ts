@@ -19,6 +19,9 @@ interface Expected {
   fullScreen: boolean;
   usage: string[];
   noUsage: string[];
+  name: string;
+  splashColor: string;
+  splashLogo: boolean;
 }
 
 const BUILDS: Expected[] = [
@@ -34,6 +37,9 @@ const BUILDS: Expected[] = [
     fullScreen: false,
     usage: [],
     noUsage: ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription'],
+    name: 'Soniveld',
+    splashColor: '#ffffff',
+    splashLogo: true,
   },
   {
     build: 'capable',
@@ -47,6 +53,9 @@ const BUILDS: Expected[] = [
     fullScreen: true,
     usage: ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSLocationWhenInUseUsageDescription'],
     noUsage: ['NSLocationAlwaysUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription', 'NSMotionUsageDescription'],
+    name: 'Shop Example',
+    splashColor: '#633AE5',
+    splashLogo: false,
   },
 ];
 
@@ -106,6 +115,14 @@ describe.each(BUILDS)('the $build build', (b) => {
     const appTheme = /<style name="AppTheme"[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
     expect(appTheme.includes('<item name="android:windowFullscreen">true</item>')).toBe(b.fullScreen);
     expect(info['UIStatusBarHidden'] === true).toBe(b.fullScreen);
+  });
+
+  test('carries the app name and the splash colour and logo of its table', () => {
+    const res = join(native, b.build, 'android', 'app', 'src', 'main', 'res');
+    expect(read(b.build, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml')).toContain(`<string name="app_name">${b.name}</string>`);
+    expect(info['CFBundleDisplayName']).toBe(b.name);
+    expect(read(b.build, 'android', 'app', 'src', 'main', 'res', 'values', 'colors.xml')).toContain(`<color name="splashscreen_background">${b.splashColor}</color>`);
+    expect(existsSync(join(res, 'drawable-xxhdpi', 'splashscreen_logo.png'))).toBe(b.splashLogo);
   });
 
   test('bundles the icon font converted at build time', () => {
