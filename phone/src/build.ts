@@ -3,8 +3,6 @@ import type { AppBuild } from '../../src/app/main.ts';
 import type { ImageSourcePropType } from 'react-native';
 import generated from '../generated/build.json';
 import assets from '../generated/assets.json';
-import { SPLASH_BACKGROUND_ASSET, SPLASH_LOGO_ASSET } from '../../src/app/splash_screen.ts';
-import { DRAWER_LOGO_ASSET } from '../../src/app/home/chrome.ts';
 
 export const appBuild: AppBuild = {
   settings: new Map(generated.settings as Array<[string, string]>),
@@ -13,10 +11,11 @@ export const appBuild: AppBuild = {
 
 export const textAssets: Readonly<Record<string, string>> = assets;
 
+/** The images the app is given at build time, by the asset paths the screens name. */
 export const images: Readonly<Record<string, ImageSourcePropType>> = {
-  [SPLASH_BACKGROUND_ASSET]: require('../../assets/bg_splash.png'),
-  [SPLASH_LOGO_ASSET]: require('../../assets/logo_splash.png'),
-  [DRAWER_LOGO_ASSET]: require('../../assets/logo_drawer_nav.png'),
+  'assets/bg_splash.png': require('../../assets/bg_splash.png'),
+  'assets/logo_splash.png': require('../../assets/logo_splash.png'),
+  'assets/logo_drawer_nav.png': require('../../assets/logo_drawer_nav.png'),
 };
 
 /** The build lets pages ask for the camera or the microphone. */

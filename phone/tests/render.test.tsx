@@ -3,6 +3,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ICON_FONT_FAMILY, METRICS } from '../src/render/metrics.ts';
+import { images } from '../src/build.ts';
+import { SPLASH_BACKGROUND_ASSET, SPLASH_LOGO_ASSET } from '../../src/app/splash_screen.ts';
+import { DRAWER_LOGO_ASSET } from '../../src/app/home/chrome.ts';
 import { nativeEvent, SITE, startPhoneApp, step } from './support/app.tsx';
 
 jest.mock('react-native-webview', () => require('./support/fake_webview.tsx'));
@@ -74,4 +77,8 @@ test('a colour that does not convert shows the configuration fault instead of th
   expect(screen.getByTestId('config-fault')).toBeTruthy();
   expect(screen.getByText('Setting bottom_nav_bg_color')).toBeTruthy();
   expect(screen.getByText('holds "purple"')).toBeTruthy();
+});
+
+test('the build bundles every image the screens name', () => {
+  expect(Object.keys(images).sort()).toEqual([SPLASH_BACKGROUND_ASSET, SPLASH_LOGO_ASSET, DRAWER_LOGO_ASSET].sort());
 });
