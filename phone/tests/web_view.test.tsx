@@ -83,6 +83,32 @@ describe('loads the app starts', () => {
     expect(web.props.onShouldStartLoadWithRequest({ ...nativeEvent(SITE).nativeEvent, navigationType: 'other', isTopFrame: true })).toBe(true);
   });
 
+  test.each([
+    { os: 'ios', type: 'other', top: false, launched: [] },
+    { os: 'ios', type: 'click', top: false, launched: ['https://ads.other.org/frame'] },
+    { os: 'android', type: 'other', top: false, launched: ['https://ads.other.org/frame'] },
+  ] as const)('on $os a $type navigation of a sub-frame goes to the app rules: launched $launched', async ({ os, type, top, launched }) => {
+    const app = await startPhoneApp(HOME, os);
+    const web = app.webView();
+    await step(() => web.props.onShouldStartLoadWithRequest({ ...nativeEvent('https://ads.other.org/frame').nativeEvent, navigationType: type, isTopFrame: top }));
+    expect(app.natives.opened).toEqual(launched);
+  });
+
+  test.each([
+    { os: 'android', asked: true },
+    { os: 'ios', asked: false },
+  ] as const)('on $os the first report of a URL the app itself loaded goes to the app rules: $asked', async ({ os, asked }) => {
+    const app = await startPhoneApp({ ...HOME, module_status_deeplink: '1' }, os);
+    const web = app.webView();
+    await step(() => app.natives.sendLink('https://www.example.com/sale'));
+    expect(web.props.source.uri).toBe('https://www.example.com/sale');
+    const decisions = () => app.natives.traces.filter((t) => t.includes('"type":"navigation"') && t.includes('www.example.com/sale'));
+    expect(decisions()).toEqual([]);
+    // iOS reports the app's own load, which passes unasked once; Android never reports it.
+    await step(() => web.props.onShouldStartLoadWithRequest({ ...nativeEvent('https://www.example.com/sale').nativeEvent, navigationType: os === 'ios' ? 'other' : 'click', isTopFrame: true }));
+    expect(decisions().length > 0).toBe(asked);
+  });
+
   test('loading the page already shown reloads it, since the library skips an unchanged source', async () => {
     const app = await startPhoneApp({ ...HOME, module_status_app_bar: '1', module_status_drawer_nav: '1', drawer_nav_item_actions: `${SITE}<=>${SITE}<=>${SITE}` });
     const web = app.webView();

@@ -31,6 +31,7 @@ export interface WebViewRef {
 
 /** What the adapter needs from the rest of the device. */
 export interface AdapterHost {
+  readonly os: 'android' | 'ios';
   log: LogPort;
   /** A new window the page asked for; answers its id for the pop-up view. */
   openWindow(url: string | null): number;
@@ -96,7 +97,7 @@ export class WebViewAdapter implements WebViewController {
     this.isPopup = node.windowId !== undefined;
     this.options = node.options;
     this.currentUrl = initialUrl;
-    if (initialUrl !== null) this.appLoads.push(initialUrl);
+    this.noteAppLoad(initialUrl);
   }
 
   private get callbacks(): WebViewCallbacks {
@@ -130,9 +131,17 @@ export class WebViewAdapter implements WebViewController {
 
   // ------------------------------------------------------------ controller
 
+  /**
+   * iOS asks about the loads the app starts too, Android does not; only iOS keeps the list, so no
+   * stale entry can let a page's own navigation pass unasked.
+   */
+  private noteAppLoad(url: string | null): void {
+    if (url !== null && this.host.os === 'ios') this.appLoads.push(url);
+  }
+
   async loadUrl(url: string): Promise<void> {
     const ref = this.requireRef();
-    this.appLoads.push(url);
+    this.noteAppLoad(url);
     // The library skips a source equal to the page it shows; loading that page again is a reload.
     if (url === this.currentUrl) ref.reload();
     else this.setSource?.({ uri: url, loadId: ++this.loadId });
@@ -176,8 +185,10 @@ export class WebViewAdapter implements WebViewController {
       this.appLoads.splice(at, 1);
       return true;
     }
-    // iOS asks about reloads and history steps, which a page does not start.
+    // iOS asks about reloads and history steps, which a page does not start, and about every
+    // frame's first load; Android asks about none of these, and the app's rules expect that.
     if (request.navigationType === 'reload' || request.navigationType === 'backforward') return true;
+    if (this.host.os === 'ios' && !request.isTopFrame && request.navigationType === 'other') return true;
     const decide = this.callbacks.shouldOverrideUrlLoading;
     if (!decide) return true;
     try {

@@ -67,6 +67,11 @@ export class WebViewRegistry implements WebViewPort, CookieStore, AdapterHost {
     return adapter;
   }
 
+  /** The view is on screen (again: a remount keeps the adapter it had). */
+  mounted(key: string, adapter: WebViewAdapter): void {
+    this.views.set(key, adapter);
+  }
+
   unmount(key: string): void {
     const adapter = this.views.get(key);
     if (!adapter) return;

@@ -20,9 +20,10 @@ export function PhoneWebView({ node, registry }: { node: WebViewNode; registry: 
   const ref = useRef<ComponentRef<typeof WebView>>(null);
 
   useEffect(() => {
+    registry.mounted(node.key, adapter);
     adapter.attach(ref.current, setSource);
-  }, [adapter]);
-  useEffect(() => () => registry.unmount(node.key), [registry, node.key]);
+    return () => registry.unmount(node.key);
+  }, [registry, adapter, node.key]);
 
   return (
     <View style={StyleSheet.absoluteFill} testID={`webview-${node.key}`}>
