@@ -135,7 +135,7 @@ export function pageScript(config: PageScriptConfig): string {
   };
   // Pages revoke a blob's URL right after the click; the app reads it a moment later.
   var revoke = URL.revokeObjectURL;
-  URL.revokeObjectURL = function (url) { setTimeout(function () { revoke.call(URL, url); }, 60000); };
+  if (revoke) URL.revokeObjectURL = function (url) { setTimeout(function () { revoke.call(URL, url); }, 60000); };
 
   // Camera and microphone: the app decides before the page's request reaches the system.
   var media = navigator.mediaDevices;
