@@ -18,7 +18,7 @@ const ALLOWED = [
   /^\/index\.ts$/,
   /^\/src\/[\w/]+\.tsx?$/,
   /^\.\.\/src\/app\/[\w/]+\.ts$/,
-  /^\.\.\/src\/platform\/(ports|view|web_view)\.ts$/,
+  /^\.\.\/src\/platform\/(ports|view|web_view|spawn)\.ts$/,
 ];
 
 describe.each(['android', 'ios'])('the %s bundle', (platform) => {

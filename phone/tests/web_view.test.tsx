@@ -2,7 +2,7 @@
 // app's callbacks, through the real core on the phone device.
 import { fireEvent, screen } from '@testing-library/react-native';
 import { decisionNow } from '../src/webview/adapter.ts';
-import { HANDLED_BY_ADAPTER, MAPPED, UNMAPPED, webViewProps } from '../src/webview/options.ts';
+import { COMMON_UNMAPPED, HANDLED_BY_ADAPTER, MAPPED, UNMAPPED, webViewProps } from '../src/webview/options.ts';
 import { answerScript } from '../src/webview/page_script.ts';
 import { nativeEvent, pageToken, SITE, startPhoneApp, step } from './support/app.tsx';
 import type { FakeNativeWebView } from './support/fake_webview.tsx';
@@ -45,11 +45,24 @@ describe('the option group', () => {
     const options = app.device.webView.view('main-web-view')?.options;
     if (!options) throw new Error('no main web view');
     const covered = (group: 'common' | 'android' | 'ios', key: string) =>
-      (MAPPED[group] as readonly string[]).includes(key) || (group !== 'common' && key in UNMAPPED[group]) || (group === 'common' && key in HANDLED_BY_ADAPTER);
+      (MAPPED[group] as readonly string[]).includes(key) || (group !== 'common' && key in UNMAPPED[group]) || (group === 'common' && (key in HANDLED_BY_ADAPTER || key in COMMON_UNMAPPED));
     const { android, ios, ...common } = options;
     expect(Object.keys(common).filter((k) => !covered('common', k))).toEqual([]);
     expect(Object.keys(android).filter((k) => !covered('android', k))).toEqual([]);
     expect(Object.keys(ios).filter((k) => !covered('ios', k))).toEqual([]);
+  });
+
+  test.each([
+    { option: 'incognito', value: true, os: 'android', prop: 'incognito', expected: true },
+    { option: 'applicationNameForUserAgent', value: 'Shop/1', os: 'ios', prop: 'applicationNameForUserAgent', expected: 'Shop/1' },
+    { option: 'applicationNameForUserAgent', value: '', os: 'ios', prop: 'applicationNameForUserAgent', expected: undefined },
+    { option: 'preferredContentMode', value: 'desktop', os: 'ios', prop: 'contentMode', expected: 'desktop' },
+    { option: 'allowUniversalAccessFromFileURLs', value: false, os: 'android', prop: 'allowUniversalAccessFromFileURLs', expected: false },
+  ] as const)('the option $option $value on $os sets $prop to $expected', async ({ option, value, os, prop, expected }) => {
+    const app = await startPhoneApp(HOME, os);
+    const options = app.device.webView.view('main-web-view')?.options;
+    if (!options) throw new Error('no main web view');
+    expect(webViewProps({ ...options, [option]: value } as typeof options, os)[prop]).toBe(expected);
   });
 
   test.each([

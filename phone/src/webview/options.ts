@@ -10,7 +10,21 @@ export type Os = 'android' | 'ios';
 export const HANDLED_BY_ADAPTER = {
   useShouldOverrideUrlLoading: 'the adapter always asks the app (onShouldStartLoadWithRequest)',
   useOnDownloadStart: 'the adapter always reports downloads (onFileDownload and the page script)',
+  transparentBackground: "the adapter draws the view's background: clear when on, white when off",
 } as const;
+
+/** Cross-platform options react-native-webview has no prop for (all off or empty in this app). */
+export const COMMON_UNMAPPED: Readonly<Record<string, string>> = {
+  useOnLoadResource: 'no sub-resource load reports in the library',
+  useShouldInterceptAjaxRequest: 'no request interception in the library',
+  useShouldInterceptFetchRequest: 'no request interception in the library',
+  clearCache: 'no prop; the ref could clear the cache, and the option is off',
+  disableContextMenu: 'no prop; the context menu stays as the system has it',
+  contentBlockers: 'no content-blocker rules in the library',
+  resourceCustomSchemes: 'no custom scheme handlers in the library',
+  disableVerticalScroll: 'scrollEnabled on iOS covers both directions only; no prop on Android',
+  disableHorizontalScroll: 'scrollEnabled on iOS covers both directions only; no prop on Android',
+};
 
 /** Options of the group that react-native-webview has no prop for. */
 export const UNMAPPED: Readonly<Record<'android' | 'ios', Readonly<Record<string, string>>>> = {
@@ -50,6 +64,7 @@ export const UNMAPPED: Readonly<Record<'android' | 'ios', Readonly<Record<string
     enableViewportScale: 'no prop',
     suppressesIncrementalRendering: 'no prop',
     ignoresViewportScaleLimits: 'no prop',
+    accessibilityIgnoresInvertColors: 'no prop',
     disableLongPressContextMenuOnLinks: 'no prop (allowsLinkPreview covers previews)',
     alwaysBounceVertical: 'no prop (bounces covers both)',
     alwaysBounceHorizontal: 'no prop (bounces covers both)',
@@ -95,6 +110,11 @@ export const MAPPED = {
     'disallowOverScroll',
     'verticalScrollBarEnabled',
     'horizontalScrollBarEnabled',
+    'incognito',
+    'allowFileAccessFromFileURLs',
+    'allowUniversalAccessFromFileURLs',
+    'applicationNameForUserAgent',
+    'preferredContentMode',
   ],
   android: [
     'mixedContentMode',
@@ -133,9 +153,21 @@ export const MAPPED = {
   ],
 } as const;
 
+/** An option of the group by name, when it holds a value of the kind asked for. */
+function option<T extends Value>(options: WebViewOptions, key: string, kind: 'string' | 'number' | 'boolean'): T | undefined {
+  return pick<T>(options as unknown as Readonly<Record<string, Value>>, key, kind);
+}
+
+const CONTENT_MODES: ReadonlySet<string> = new Set(['recommended', 'mobile', 'desktop']);
+
 /** The props for the option group on one platform; options of the other platform are left out. */
 export function webViewProps(options: WebViewOptions, os: Os): Props {
+  const applicationName = option<string>(options, 'applicationNameForUserAgent', 'string') ?? '';
   const props: Props = {
+    incognito: option<boolean>(options, 'incognito', 'boolean') ?? false,
+    allowFileAccessFromFileURLs: option<boolean>(options, 'allowFileAccessFromFileURLs', 'boolean') ?? false,
+    allowUniversalAccessFromFileURLs: option<boolean>(options, 'allowUniversalAccessFromFileURLs', 'boolean') ?? false,
+    ...(applicationName === '' ? {} : { applicationNameForUserAgent: applicationName }),
     javaScriptEnabled: options.javaScriptEnabled,
     cacheEnabled: options.cacheEnabled,
     javaScriptCanOpenWindowsAutomatically: options.javaScriptCanOpenWindowsAutomatically,
@@ -188,6 +220,7 @@ export function webViewProps(options: WebViewOptions, os: Os): Props {
       directionalLockEnabled: flag('isDirectionalLockEnabled', false),
       limitsNavigationsToAppBoundDomains: flag('limitsNavigationsToAppBoundDomains', false),
       enableApplePay: flag('applePayAPIEnabled', false),
+      contentMode: CONTENT_MODES.has(option<string>(options, 'preferredContentMode', 'string') ?? '') ? option<string>(options, 'preferredContentMode', 'string') : 'recommended',
     });
   }
   return props;

@@ -15,6 +15,7 @@ export function PhoneWebView({ node, registry }: { node: WebViewNode; registry: 
   const [first] = useState(() => ({
     props: webViewProps(adapter.options, registry.os),
     script: adapter.documentStartScript,
+    background: (adapter.options as unknown as { transparentBackground?: unknown }).transparentBackground === true ? 'transparent' : '#ffffff',
   }));
   const [source, setSource] = useState(() => ({ uri: adapter.initialUrl ?? 'about:blank', loadId: 0 }));
   const ref = useRef<ComponentRef<typeof WebView>>(null);
@@ -43,7 +44,7 @@ export function PhoneWebView({ node, registry }: { node: WebViewNode; registry: 
         onOpenWindow={adapter.onOpenWindow}
         onFileDownload={adapter.onFileDownload}
         onMessage={adapter.onMessage}
-        style={styles.web}
+        style={[styles.web, { backgroundColor: first.background }]}
       />
       {adapter.pull && <PullIndicator pull={adapter.pull} />}
     </View>
@@ -67,6 +68,6 @@ function PullIndicator({ pull }: { pull: PhonePullToRefresh }) {
 }
 
 const styles = StyleSheet.create({
-  web: { flex: 1, backgroundColor: '#ffffff' },
+  web: { flex: 1 },
   pull: { position: 'absolute', top: 0, left: '50%', alignItems: 'center', justifyContent: 'center', elevation: 4 },
 });
