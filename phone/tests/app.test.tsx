@@ -145,7 +145,9 @@ describe('page-made files', () => {
     // The notices queue: the second shows when the first has had its four seconds.
     await step(() => expect(app.natives.fire(4000)).toBe(1));
     expect(screen.getByText('File Download Completed.')).toBeTruthy();
-    expect(screen.getByText('OPEN FILE')).toBeTruthy();
+    await step(() => fireEvent.press(screen.getByText('OPEN FILE')));
+    expect(app.natives.previewed).toEqual(['file:///documents/Downloads/report.pdf']);
+    expect(screen.queryByText('File Download Completed.')).toBeNull();
   });
 });
 

@@ -20,6 +20,7 @@ export class FakeNatives {
   readonly savedFiles: Array<{ dir: string; name: string; mimeType: string | null; bytes: Uint8Array }> = [];
   readonly downloads: Array<{ url: string; headers: Record<string, string> }> = [];
   readonly exits: number[] = [];
+  readonly previewed: string[] = [];
   readonly locks: string[] = [];
   readonly errors: unknown[] = [];
   readonly lines: string[] = [];
@@ -121,7 +122,9 @@ export class FakeNatives {
           this.downloads.push({ url, headers });
           return `file:///documents/Downloads/${url.split('/').pop() ?? 'file'}`;
         },
-        preview: async () => undefined,
+        preview: async (uri) => {
+          this.previewed.push(uri);
+        },
       },
       fetch: async (url) => {
         this.fetched.push(url);
