@@ -87,9 +87,14 @@ describe('file links', () => {
 
   test('a plain link is left alone', () => {
     const page = openPage();
-    const event = new page.w.MouseEvent('click', { bubbles: true, cancelable: true });
-    page.w.document.getElementById('page').dispatchEvent(event);
-    expect(event.defaultPrevented).toBe(false);
+    // The page's own last listener sees the click untouched, then keeps jsdom from navigating.
+    let preventedBefore: boolean | null = null;
+    page.w.addEventListener('click', (e: Event) => {
+      preventedBefore = e.defaultPrevented;
+      e.preventDefault();
+    });
+    page.w.document.getElementById('page').dispatchEvent(new page.w.MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(preventedBefore).toBe(false);
     expect(page.posted).toEqual([]);
   });
 
