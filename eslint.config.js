@@ -7,7 +7,9 @@ const coreGlobals = [
 ].map((name) => ({ name, message: 'The core reaches the platform only through the ports.' }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'out/**', '**/*.bundle.js', 'assets/**', 'tests/lint_fixture/**'] },
+  // The phone build has its own package, type-check and tests (npm run phone:check); the lint
+  // fixture breaks the layer rules on purpose.
+  { ignores: ['node_modules/**', 'dist/**', 'out/**', '**/*.bundle.js', 'assets/**', 'tests/lint_fixture/**', 'phone/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],

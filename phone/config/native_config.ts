@@ -1,0 +1,279 @@
+// What the native projects take from a build's settings table: the permissions of the modules
+// that are on (and a block on those that are off, so a library's own manifest cannot bring them
+// back), the orientation, full-screen, the deep-link scheme and hosts. Pure functions of the
+// generated build description, so tests can call them without running a prebuild; the config
+// plugin at the end applies them to the parsed native files. One file with no local imports:
+// app.config.ts loads it through Expo's TypeScript loader, which cannot follow relative imports.
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withAndroidStyles,
+  withInfoPlist,
+  withEntitlementsPlist,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
+
+
+export interface GeneratedBuild {
+  name: string;
+  slug: string;
+  applicationId: string;
+  linkScheme: string;
+  linkHosts: string[];
+  appServiceHost: string;
+  iconFont: string;
+  settings: Array<[string, string]>;
+}
+
+type Table = ReadonlyMap<string, string>;
+
+export function tableOf(build: GeneratedBuild): Table {
+  return new Map(build.settings);
+}
+
+const on = (table: Table, key: string) => table.get(key) === '1';
+
+export interface AndroidPermissions {
+  declared: string[];
+  blocked: string[];
+}
+
+interface Capability {
+  key: string;
+  android: string[];
+  ios: Record<string, string>;
+  /** Usage texts libraries of the build add for this capability, gone when it is off. */
+  iosAlso: string[];
+}
+
+const CAPABILITIES: readonly Capability[] = [
+  {
+    key: 'allow_in_app_camera_access',
+    android: ['android.permission.CAMERA'],
+    ios: { NSCameraUsageDescription: 'Pages of this app can use the camera when you allow it.' },
+    iosAlso: [],
+  },
+  {
+    key: 'allow_in_app_microphone_access',
+    android: ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'],
+    ios: { NSMicrophoneUsageDescription: 'Pages of this app can use the microphone when you allow it.' },
+    iosAlso: [],
+  },
+  {
+    key: 'allow_in_app_location_access',
+    android: ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
+    ios: { NSLocationWhenInUseUsageDescription: 'Pages of this app can use your location when you allow it.' },
+    iosAlso: ['NSLocationTemporaryUsageDescriptionDictionary'],
+  },
+];
+
+/** Permissions the app never needs, which libraries of the build would otherwise bring in. */
+const ALWAYS_BLOCKED = [
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
+/** Usage texts for what the app never does (background location, motion), whoever adds them. */
+const IOS_NEVER = ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription', 'NSMotionUsageDescription'];
+
+/** Storage is asked for only below scoped storage (Android 10), and only to save page-made files. */
+export const LEGACY_STORAGE_PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+export function androidPermissions(table: Table): AndroidPermissions {
+  const declared = ['android.permission.INTERNET'];
+  const blocked = [...ALWAYS_BLOCKED];
+  for (const c of CAPABILITIES) (on(table, c.key) ? declared : blocked).push(...c.android);
+  if (!on(table, 'allow_in_app_file_downloading')) blocked.push(LEGACY_STORAGE_PERMISSION);
+  return { declared, blocked };
+}
+
+export function iosUsageDescriptions(table: Table): Record<string, string> {
+  return Object.assign({}, ...CAPABILITIES.filter((c) => on(table, c.key)).map((c) => c.ios)) as Record<string, string>;
+}
+
+/** The usage texts a build must not carry: a page cannot be granted what the app never declared. */
+export function iosUsageKeysOff(table: Table): string[] {
+  return [...IOS_NEVER, ...CAPABILITIES.filter((c) => !on(table, c.key)).flatMap((c) => [...Object.keys(c.ios), ...c.iosAlso])];
+}
+
+export interface OrientationConfig {
+  /** android:screenOrientation of the main activity. */
+  android: string;
+  /** UISupportedInterfaceOrientations. */
+  ios: string[];
+}
+
+const ALL_IOS = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown', 'UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'];
+
+/**
+ * "3" is the device's standard landscape (Android's "landscape", the interface turned right on
+ * iOS) and "4" the reverse one; the run-time lock in the app uses the same pairs.
+ */
+export function orientationConfig(table: Table): OrientationConfig {
+  switch (table.get('app_orientation')) {
+    case '2':
+      return { android: 'portrait', ios: ['UIInterfaceOrientationPortrait'] };
+    case '3':
+      return { android: 'landscape', ios: ['UIInterfaceOrientationLandscapeRight'] };
+    case '4':
+      return { android: 'reverseLandscape', ios: ['UIInterfaceOrientationLandscapeLeft'] };
+    default:
+      return { android: 'unspecified', ios: ALL_IOS };
+  }
+}
+
+export function isFullScreen(table: Table): boolean {
+  return on(table, 'fullscreen_mode');
+}
+
+export interface DeepLinkConfig {
+  scheme: string;
+  /** Hosts whose https links open the app (verified app links / associated domains). */
+  hosts: string[];
+}
+
+/** Deep links reach the app only when the module is on: its scheme, and the site's own host with any listed ones. */
+export function deepLinkConfig(build: GeneratedBuild): DeepLinkConfig | null {
+  const table = tableOf(build);
+  if (!on(table, 'module_status_deeplink')) return null;
+  const hosts = new Set<string>();
+  const site = /^https?:\/\/([^/:?#]+)/i.exec(table.get('app_url') ?? '');
+  // A bare address cannot be verified as an app link, and the link pattern drops it anyway.
+  if (site?.[1] && !/^[\d.]+$/.test(site[1]) && site[1].includes('.')) hosts.add(site[1].toLowerCase());
+  for (const h of build.linkHosts) hosts.add(h);
+  return { scheme: build.linkScheme, hosts: [...hosts] };
+}
+
+/** The site itself is plain http: the app must be allowed to load it. */
+export function needsCleartext(table: Table): boolean {
+  return /^http:\/\//i.test(table.get('app_url') ?? '');
+}
+
+export interface SplashConfig {
+  backgroundColor: string;
+  image: string | null;
+  imageWidth: number;
+}
+
+/** "#RRGGBBAA" and "#RGB" to the "#AARRGGBB"-free form the native splash takes. */
+export function nativeColor(text: string | undefined, fallback: string): string {
+  const digits = (text ?? '').replaceAll('#', '');
+  if (/^[0-9a-fA-F]{6}$/.test(digits)) return `#${digits}`;
+  if (/^[0-9a-fA-F]{3}$/.test(digits)) return `#${[...digits].map((c) => c + c).join('')}`;
+  if (/^[0-9a-fA-F]{8}$/.test(digits)) return `#${digits.slice(0, 6)}`;
+  return fallback;
+}
+
+export function splashConfig(table: Table, logoPath: string): SplashConfig {
+  const width = Number(table.get('splashscreen_icon_width'));
+  return {
+    backgroundColor: nativeColor(table.get('splashscreen_bg_color'), '#ffffff'),
+    image: on(table, 'enable_splash_logo') ? logoPath : null,
+    imageWidth: Number.isFinite(width) && width > 0 ? width : 120,
+  };
+}
+
+// ---------------------------------------------------------------- the config plugin
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type Plist = Record<string, unknown>;
+
+export function applyToManifest(build: GeneratedBuild, manifest: Manifest): Manifest {
+  const table = tableOf(build);
+  const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+  activity.$['android:screenOrientation'] = orientationConfig(table).android;
+  // Saving into a picked folder needs the storage permission only before scoped storage.
+  for (const p of manifest.manifest['uses-permission'] ?? []) {
+    if (p.$['android:name'] === LEGACY_STORAGE_PERMISSION && !('tools:node' in p.$)) (p.$ as Record<string, string>)['android:maxSdkVersion'] = '28';
+  }
+  if (needsCleartext(table)) app.$['android:usesCleartextTraffic'] = 'true';
+  else delete app.$['android:usesCleartextTraffic'];
+
+  // The link filters are ours alone: the template's own scheme filter goes, so a build with deep
+  // links off answers no link at all.
+  const filters = (activity['intent-filter'] ?? []).filter((f) => !f.data?.some((d) => d.$['android:scheme']));
+  const links = deepLinkConfig(build);
+  if (links) {
+    filters.push({
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }, { $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+      data: [{ $: { 'android:scheme': links.scheme } }],
+    });
+    if (links.hosts.length > 0) {
+      filters.push({
+        $: { 'android:autoVerify': 'true' },
+        action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+        category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }, { $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+        data: [{ $: { 'android:scheme': 'https' } }, ...links.hosts.map((host) => ({ $: { 'android:host': host } }))],
+      });
+    }
+  }
+  activity['intent-filter'] = filters;
+  return manifest;
+}
+
+export function applyToInfoPlist(build: GeneratedBuild, plist: Plist): Plist {
+  const table = tableOf(build);
+  for (const key of iosUsageKeysOff(table)) delete plist[key];
+  Object.assign(plist, iosUsageDescriptions(table));
+  plist['UISupportedInterfaceOrientations'] = orientationConfig(table).ios;
+  plist['UISupportedInterfaceOrientations~ipad'] = orientationConfig(table).ios;
+  if (isFullScreen(table)) {
+    plist['UIStatusBarHidden'] = true;
+    plist['UIViewControllerBasedStatusBarAppearance'] = false;
+  } else {
+    delete plist['UIStatusBarHidden'];
+  }
+  const links = deepLinkConfig(build);
+  plist['CFBundleURLTypes'] = links ? [{ CFBundleURLSchemes: [links.scheme] }] : [];
+  if (needsCleartext(table)) plist['NSAppTransportSecurity'] = { NSAllowsArbitraryLoadsInWebContent: true };
+  return plist;
+}
+
+export function applyToEntitlements(build: GeneratedBuild, plist: Plist): Plist {
+  const links = deepLinkConfig(build);
+  if (links && links.hosts.length > 0) plist['com.apple.developer.associated-domains'] = links.hosts.map((h) => `applinks:${h}`);
+  else delete plist['com.apple.developer.associated-domains'];
+  return plist;
+}
+
+type StyleItem = { $: { name: string }; _: string };
+
+/** Full-screen from the first frame: the theme hides the status bar before any script runs. */
+export function applyToStyles(build: GeneratedBuild, styles: AndroidConfig.Resources.ResourceXML): AndroidConfig.Resources.ResourceXML {
+  const fullScreen = isFullScreen(tableOf(build));
+  const themes = styles.resources.style ?? [];
+  for (const style of themes.filter((s) => s.$.name === 'AppTheme')) {
+    const items = (style.item ?? []).filter((i: StyleItem) => !['android:windowFullscreen', 'android:windowLayoutInDisplayCutoutMode'].includes(i.$.name));
+    if (fullScreen) {
+      items.push({ $: { name: 'android:windowFullscreen' }, _: 'true' });
+      items.push({ $: { name: 'android:windowLayoutInDisplayCutoutMode' }, _: 'shortEdges' });
+    }
+    style.item = items;
+  }
+  return styles;
+}
+
+export const withBuildSettings: ConfigPlugin<GeneratedBuild> = (config, build) => {
+  config = withAndroidManifest(config, (c) => {
+    c.modResults = applyToManifest(build, c.modResults);
+    return c;
+  });
+  config = withAndroidStyles(config, (c) => {
+    c.modResults = applyToStyles(build, c.modResults);
+    return c;
+  });
+  config = withInfoPlist(config, (c) => {
+    c.modResults = applyToInfoPlist(build, c.modResults as Plist) as typeof c.modResults;
+    return c;
+  });
+  config = withEntitlementsPlist(config, (c) => {
+    c.modResults = applyToEntitlements(build, c.modResults as Plist) as typeof c.modResults;
+    return c;
+  });
+  return config;
+};

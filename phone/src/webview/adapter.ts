@@ -1,0 +1,333 @@
+// The web view adapter: one react-native-webview per web view node, its events mapped onto the
+// node's callbacks and the controller's calls onto the library's ref. React-free, so the
+// mapping is tested directly; view.tsx binds it to the component.
+import { PlatformError, type LogPort } from '../../../src/platform/ports.ts';
+import type {
+  NavigationDecision,
+  ScriptHandler,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewOptions,
+} from '../../../src/platform/web_view.ts';
+import type { WebViewNode } from '../../../src/platform/view.ts';
+import type {
+  FileDownloadEvent,
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { answerScript, evaluationScript, pageScript, parsePageMessage, type PageMessage } from './page_script.ts';
+import type { PhonePullToRefresh } from './pull_to_refresh.ts';
+
+/** The part of the library's ref the adapter uses. */
+export interface WebViewRef {
+  injectJavaScript(script: string): void;
+  reload(): void;
+  goBack(): void;
+}
+
+/** What the adapter needs from the rest of the device. */
+export interface AdapterHost {
+  readonly os: 'android' | 'ios';
+  log: LogPort;
+  /** A new window the page asked for; answers its id for the pop-up view. */
+  openWindow(url: string | null): number;
+  forgetWindow(windowId: number): void;
+}
+
+/**
+ * The navigation answer, read at once. The library asks synchronously (Android waits at most
+ * 250 ms, then lets the navigation go), so only an answer whose decision is known now can steer
+ * it: a plain decision, or one that carries its decision beside the promise of the work it
+ * started (whose failure still goes to the log). An answer that is only a promise cannot be
+ * read in time, and the navigation is cancelled rather than guessed.
+ */
+export function decisionNow(answer: unknown, log: LogPort): NavigationDecision {
+  if (answer === 'allow' || answer === 'cancel') return answer;
+  if (answer instanceof Promise) {
+    answer.catch((e: unknown) => log.uncaught(e));
+    return 'cancel';
+  }
+  if (typeof answer === 'object' && answer !== null && 'decision' in answer) {
+    const { decision, answered } = answer as { decision: unknown; answered?: unknown };
+    if (answered instanceof Promise) answered.catch((e: unknown) => log.uncaught(e));
+    return decision === 'allow' ? 'allow' : 'cancel';
+  }
+  return 'cancel';
+}
+
+let tokenSeq = 0;
+/** A value the page cannot guess; fresh per web view. */
+export function newToken(random: () => number = Math.random): string {
+  tokenSeq++;
+  let t = tokenSeq.toString(36);
+  for (let i = 0; i < 4; i++) t += Math.floor(random() * 2 ** 52).toString(36);
+  return t;
+}
+
+export class WebViewAdapter implements WebViewController {
+  readonly token: string;
+  /** A view that shows a window a page opened. */
+  readonly isPopup: boolean;
+  /** The options of the first drawing, the ones the view is created with. */
+  readonly options: WebViewOptions;
+  private ref: WebViewRef | null = null;
+  private readonly handlers = new Map<string, ScriptHandler>();
+  private readonly evaluations = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private nextEvaluation = 1;
+  /** URLs the app itself asked to load; iOS asks about these too, and they skip the app's decision. */
+  private readonly appLoads: string[] = [];
+  private setSource: ((source: { uri: string; loadId: number }) => void) | null = null;
+  private loadId = 0;
+  private created = false;
+  currentUrl: string | null;
+  private backPossible = false;
+
+  constructor(
+    private node: WebViewNode,
+    private readonly host: AdapterHost,
+    readonly initialUrl: string | null,
+    readonly pull: PhonePullToRefresh | null,
+    token: string = newToken(),
+  ) {
+    this.token = token;
+    this.isPopup = node.windowId !== undefined;
+    this.options = node.options;
+    this.currentUrl = initialUrl;
+    this.noteAppLoad(initialUrl);
+  }
+
+  private get callbacks(): WebViewCallbacks {
+    return this.node.callbacks;
+  }
+
+  /** Each drawing describes the view again; its callbacks are the ones that count from then on. */
+  update(node: WebViewNode): void {
+    this.node = node;
+  }
+
+  /** The first document script: the page bridge and the gaps the library leaves. */
+  get documentStartScript(): string {
+    return pageScript({ token: this.token, pull: this.pull !== null && this.pull.settings.enabled });
+  }
+
+  attach(ref: WebViewRef | null, setSource: (source: { uri: string; loadId: number }) => void): void {
+    this.ref = ref;
+    this.setSource = setSource;
+    if (ref && !this.created) {
+      this.created = true;
+      this.guard(() => this.callbacks.onWebViewCreated?.(this));
+    }
+  }
+
+  detach(): void {
+    this.ref = null;
+    for (const e of this.evaluations.values()) e.resolve(null);
+    this.evaluations.clear();
+  }
+
+  // ------------------------------------------------------------ controller
+
+  /**
+   * iOS asks about the loads the app starts too, Android does not; only iOS keeps the list, so no
+   * stale entry can let a page's own navigation pass unasked.
+   */
+  private noteAppLoad(url: string | null): void {
+    if (url !== null && this.host.os === 'ios') this.appLoads.push(url);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const ref = this.requireRef();
+    this.noteAppLoad(url);
+    // The library skips a source equal to the page it shows; loading that page again is a reload.
+    if (url === this.currentUrl) ref.reload();
+    else this.setSource?.({ uri: url, loadId: ++this.loadId });
+  }
+
+  async reload(): Promise<void> {
+    this.requireRef().reload();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.backPossible;
+  }
+
+  async goBack(): Promise<void> {
+    this.requireRef().goBack();
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    const ref = this.requireRef();
+    const id = this.nextEvaluation++;
+    return new Promise((resolve, reject) => {
+      this.evaluations.set(id, { resolve, reject });
+      ref.injectJavaScript(evaluationScript(id, source));
+    });
+  }
+
+  addJavaScriptHandler(name: string, handler: ScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  private requireRef(): WebViewRef {
+    if (!this.ref) throw new PlatformError('the web view is not on screen', 'web-view');
+    return this.ref;
+  }
+
+  // ------------------------------------------------------------ library events
+
+  onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    const at = this.appLoads.indexOf(request.url);
+    if (at >= 0 && request.isTopFrame) {
+      this.appLoads.splice(at, 1);
+      return true;
+    }
+    // iOS asks about reloads and history steps, which a page does not start, and about every
+    // frame's first load; Android asks about none of these, and the app's rules expect that.
+    if (request.navigationType === 'reload' || request.navigationType === 'backforward') return true;
+    if (this.host.os === 'ios' && !request.isTopFrame && request.navigationType === 'other') return true;
+    const decide = this.callbacks.shouldOverrideUrlLoading;
+    if (!decide) return true;
+    try {
+      return decisionNow(decide.call(this.callbacks, this, { url: request.url }), this.host.log) === 'allow';
+    } catch (e) {
+      // Without an answer the navigation does not happen.
+      this.host.log.uncaught(e);
+      return false;
+    }
+  };
+
+  onLoadStart = (event: WebViewNavigationEvent): void => {
+    const { url, canGoBack } = event.nativeEvent;
+    // Scripts sent to the page that is going away will not answer.
+    for (const e of this.evaluations.values()) e.resolve(null);
+    this.evaluations.clear();
+    this.currentUrl = url;
+    this.backPossible = canGoBack;
+    this.guard(() => this.callbacks.onLoadStart?.(this, url));
+  };
+
+  onLoadProgress = (event: WebViewProgressEvent): void => {
+    this.backPossible = event.nativeEvent.canGoBack;
+    const percent = Math.round(event.nativeEvent.progress * 100);
+    this.guard(() => this.callbacks.onProgressChanged?.(this, percent));
+  };
+
+  onLoad = (event: WebViewNavigationEvent): void => {
+    const { url, canGoBack } = event.nativeEvent;
+    this.currentUrl = url;
+    this.backPossible = canGoBack;
+    this.guard(() => this.callbacks.onLoadStop?.(this, url));
+  };
+
+  onNavigationStateChange = (state: { url: string; canGoBack: boolean }): void => {
+    this.currentUrl = state.url;
+    this.backPossible = state.canGoBack;
+  };
+
+  onError = (event: WebViewErrorEvent): void => {
+    const { url, code, description } = event.nativeEvent;
+    this.guard(() => this.callbacks.onLoadError?.(this, url || null, code, description));
+  };
+
+  onOpenWindow = (event: WebViewOpenWindowEvent): void => {
+    const url = event.nativeEvent.targetUrl || null;
+    const onCreateWindow = this.callbacks.onCreateWindow;
+    if (!onCreateWindow) return;
+    const windowId = this.host.openWindow(url);
+    this.guard(async () => {
+      if (!(await onCreateWindow(this, { windowId, url }))) this.host.forgetWindow(windowId);
+    });
+  };
+
+  onFileDownload = (event: FileDownloadEvent): void => {
+    this.download(event.nativeEvent.downloadUrl);
+  };
+
+  onMessage = (event: WebViewMessageEvent): void => {
+    const parsed = parsePageMessage(event.nativeEvent.data);
+    if (!parsed) return;
+    const fromPageScript = parsed.token === this.token;
+    this.guard(() => this.pageMessage(parsed.message, fromPageScript));
+  };
+
+  // ------------------------------------------------------------ page messages
+
+  private pageMessage(message: PageMessage, fromPageScript: boolean): unknown {
+    if (message.kind === 'result') {
+      const pending = this.evaluations.get(message.id);
+      if (!pending) return;
+      this.evaluations.delete(message.id);
+      if (message.ok) pending.resolve(message.value);
+      else pending.reject(new PlatformError(`the script failed in the page: ${String(message.value)}`, 'script'));
+      return;
+    }
+    if (message.kind === 'handler') return this.callHandler(message, fromPageScript);
+    // Everything else speaks for the top document; only the page script may say it.
+    if (!fromPageScript) return;
+    switch (message.kind) {
+      case 'download':
+        this.download(message.url);
+        return;
+      case 'media':
+        return this.answer(message.id, async () => {
+          const answer = (await this.callbacks.onPermissionRequest?.(this, { origin: message.origin, resources: message.resources })) ?? null;
+          return answer?.action === 'grant' ? 'grant' : 'deny';
+        });
+      case 'geolocation':
+        return this.answer(message.id, async () => {
+          const ask = this.callbacks.onGeolocationPermissionsShowPrompt;
+          return ask ? await ask(this, message.origin) : { origin: message.origin, allow: false, retain: false };
+        });
+      case 'close':
+        this.callbacks.onCloseWindow?.(this);
+        return;
+      case 'pull':
+        this.pull?.dragged(message.pull, message.released);
+        return;
+    }
+  }
+
+  private download(url: string): void {
+    this.guard(() => this.callbacks.onDownloadStart?.(this, { url }));
+  }
+
+  private callHandler(message: Extract<PageMessage, { kind: 'handler' }>, fromPageScript: boolean): Promise<void> {
+    const handler = this.handlers.get(message.name);
+    // Only the page script's messages come from the top document; a sub-frame reaches the
+    // channel directly and is told apart by the missing token.
+    const origin = fromPageScript ? { isMainFrame: true, url: message.url } : { isMainFrame: false, url: null };
+    // Its question ids are not the top document's, so it gets no answer.
+    if (!fromPageScript) {
+      return (async () => {
+        await handler?.(message.args, origin);
+      })();
+    }
+    return this.answer(message.id, async () => {
+      if (!handler) throw new Error(`no page-script handler "${message.name}"`);
+      return handler(message.args, origin);
+    });
+  }
+
+  private answer(id: number, work: () => Promise<unknown>): Promise<void> {
+    return work().then(
+      (value) => this.ref?.injectJavaScript(answerScript(this.token, id, true, value)),
+      (e: unknown) => {
+        this.ref?.injectJavaScript(answerScript(this.token, id, false, e instanceof Error ? e.message : String(e)));
+        throw e;
+      },
+    );
+  }
+
+  private guard(work: () => unknown): void {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch((e: unknown) => this.host.log.uncaught(e));
+    } catch (e) {
+      this.host.log.uncaught(e);
+    }
+  }
+}

@@ -1,0 +1,256 @@
+// The scripts the phone build runs in pages. react-native-webview offers no download event on
+// Android, no per-request camera, microphone or location decision, no window-close event and no
+// result of injected scripts; the page script fills those gaps from inside the page and reports
+// through the library's one message channel. Every message carries the web view's token, which
+// only the page script knows (it keeps it in a closure), so a message without it came from a
+// sub-frame (Android exposes the channel to every frame) or was made up by the page. Answers
+// to the page carry the token too, so the page cannot settle its own questions.
+//
+// Hermes turns functions into bytecode, so the scripts are texts, not functions to stringify.
+
+export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
+export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+
+export interface PageScriptConfig {
+  token: string;
+  /** Report a downward drag at the top of the page (pull-to-refresh). */
+  pull: boolean;
+}
+
+/** Messages from the page, as parsed by the adapter (token checked separately). */
+export type PageMessage =
+  | { kind: 'handler'; id: number; name: string; args: unknown[]; url: string }
+  | { kind: 'result'; id: number; ok: boolean; value: unknown }
+  | { kind: 'download'; url: string }
+  | { kind: 'media'; id: number; origin: string; resources: string[] }
+  | { kind: 'geolocation'; id: number; origin: string }
+  | { kind: 'close' }
+  | { kind: 'pull'; pull: number; released: boolean };
+
+export function parsePageMessage(data: string): { token: unknown; message: PageMessage } | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== 'object' || raw === null) return null;
+  const m = raw as Record<string, unknown>;
+  const id = m['id'];
+  const isId = typeof id === 'number' && Number.isSafeInteger(id);
+  const text = (v: unknown): v is string => typeof v === 'string';
+  let message: PageMessage | null = null;
+  switch (m['kind']) {
+    case 'handler':
+      if (isId && text(m['name']) && Array.isArray(m['args']) && text(m['url'])) message = { kind: 'handler', id, name: m['name'], args: m['args'] as unknown[], url: m['url'] };
+      break;
+    case 'result':
+      if (isId && typeof m['ok'] === 'boolean') message = { kind: 'result', id, ok: m['ok'], value: m['value'] ?? null };
+      break;
+    case 'download':
+      if (text(m['url'])) message = { kind: 'download', url: m['url'] };
+      break;
+    case 'media':
+      if (isId && text(m['origin']) && Array.isArray(m['resources']) && m['resources'].every(text)) {
+        message = { kind: 'media', id, origin: m['origin'], resources: m['resources'] as string[] };
+      }
+      break;
+    case 'geolocation':
+      if (isId && text(m['origin'])) message = { kind: 'geolocation', id, origin: m['origin'] };
+      break;
+    case 'close':
+      message = { kind: 'close' };
+      break;
+    case 'pull':
+      if (typeof m['pull'] === 'number' && typeof m['released'] === 'boolean') message = { kind: 'pull', pull: Math.max(0, Math.min(1, m['pull'])), released: m['released'] };
+      break;
+  }
+  return message ? { token: m['token'], message } : null;
+}
+
+/** Runs at document start in the top document of every page. */
+export function pageScript(config: PageScriptConfig): string {
+  return `(function () {
+  'use strict';
+  if (window.__appShellPage) return;
+  Object.defineProperty(window, '__appShellPage', { value: true });
+  var TOKEN = ${JSON.stringify(config.token)};
+  // Taken before the page's own scripts run, which could replace them to catch the token.
+  var stringify = JSON.stringify;
+  var channel = window.ReactNativeWebView;
+  var send = channel && channel.postMessage.bind(channel);
+  function post(message) {
+    message.token = TOKEN;
+    if (!send) { channel = window.ReactNativeWebView; send = channel.postMessage.bind(channel); }
+    send(stringify(message));
+  }
+  Object.defineProperty(window, '__appShellResult', {
+    value: function (id, ok, value) { post({ kind: 'result', id: id, ok: ok, value: value }); },
+  });
+  var seq = 0;
+  var waiting = {};
+  function ask(message) {
+    return new Promise(function (resolve, reject) {
+      var id = ++seq;
+      waiting[id] = { resolve: resolve, reject: reject };
+      message.id = id;
+      post(message);
+    });
+  }
+  // Answers come from scripts the app injects, which know the token; the page cannot settle its
+  // own questions (and so cannot grant itself the camera).
+  Object.defineProperty(window, '__appShellAnswer', {
+    value: function (token, id, ok, value) {
+      if (token !== TOKEN) return;
+      var w = waiting[id];
+      if (!w) return;
+      delete waiting[id];
+      if (ok) w.resolve(value); else w.reject(new Error(String(value)));
+    },
+  });
+  Object.defineProperty(window, 'appBridge', {
+    value: Object.freeze({
+      callHandler: function (name) {
+        return ask({ kind: 'handler', name: String(name), args: Array.prototype.slice.call(arguments, 1), url: location.href });
+      },
+    }),
+  });
+
+  // Page-made files: a download link (blob:, data: or any other URL with a download attribute)
+  // is reported to the app instead of reaching the library, which drops blob: URLs on Android.
+  function isFileLink(a) {
+    return !!a && typeof a.href === 'string' && (a.hasAttribute('download') || /^blob:/i.test(a.href));
+  }
+  function report(a) { post({ kind: 'download', url: a.href }); }
+  document.addEventListener('click', function (e) {
+    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!isFileLink(a) || e.defaultPrevented) return;
+    e.preventDefault();
+    report(a);
+  }, true);
+  var click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (!this.isConnected && isFileLink(this)) { report(this); return; }
+    return click.call(this);
+  };
+  // Pages revoke a blob's URL right after the click; the app reads it a moment later.
+  var revoke = URL.revokeObjectURL;
+  if (revoke) URL.revokeObjectURL = function (url) { setTimeout(function () { revoke.call(URL, url); }, 60000); };
+
+  // Camera and microphone: the app decides before the page's request reaches the system.
+  var media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    var getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = function (constraints) {
+      var c = constraints || {};
+      var resources = [];
+      if (c.video) resources.push(${JSON.stringify(VIDEO_CAPTURE)});
+      if (c.audio) resources.push(${JSON.stringify(AUDIO_CAPTURE)});
+      return ask({ kind: 'media', origin: location.origin, resources: resources }).then(function (answer) {
+        if (answer === 'grant') return getUserMedia(constraints);
+        throw new DOMException('Permission denied', 'NotAllowedError');
+      });
+    };
+  }
+
+  // Location: one question per page; a retained answer stands until the page changes.
+  var geo = navigator.geolocation;
+  if (geo) {
+    var decided = null;
+    var decide = function () {
+      if (decided) return decided;
+      var answer = ask({ kind: 'geolocation', origin: location.origin });
+      answer.then(function (a) { if (!a || !a.retain) decided = null; }, function () { decided = null; });
+      decided = answer;
+      return answer;
+    };
+    var denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    var getCurrentPosition = geo.getCurrentPosition.bind(geo);
+    var watchPosition = geo.watchPosition.bind(geo);
+    var clearWatch = geo.clearWatch.bind(geo);
+    var watches = {};
+    var nextWatch = 1;
+    geo.getCurrentPosition = function (ok, fail, options) {
+      decide().then(function (a) { if (a && a.allow) getCurrentPosition(ok, fail, options); else if (fail) fail(denied); });
+    };
+    geo.watchPosition = function (ok, fail, options) {
+      var id = nextWatch++;
+      watches[id] = null;
+      decide().then(function (a) {
+        if (!(id in watches)) return;
+        if (a && a.allow) watches[id] = watchPosition(ok, fail, options); else if (fail) fail(denied);
+      });
+      return id;
+    };
+    geo.clearWatch = function (id) {
+      if (watches[id] !== null && watches[id] !== undefined) clearWatch(watches[id]);
+      delete watches[id];
+    };
+  }
+
+  // A window the app opened for the page asks to close.
+  window.close = function () { post({ kind: 'close' }); };
+
+  ${config.pull ? PULL_SCRIPT : ''}
+})();
+true;`;
+}
+
+const PULL_SCRIPT = `
+  var startY = null;
+  var lastSent = 0;
+  var pull = 0;
+  var atTop = function () { return (window.scrollY || document.documentElement.scrollTop || 0) <= 0; };
+  window.addEventListener('touchstart', function (e) {
+    startY = e.touches.length === 1 && atTop() ? e.touches[0].clientY : null;
+    pull = 0;
+  }, { passive: true });
+  window.addEventListener('touchmove', function (e) {
+    if (startY === null) return;
+    var dy = e.touches[0].clientY - startY;
+    if (dy <= 0 || !atTop()) { if (pull > 0) { pull = 0; post({ kind: 'pull', pull: 0, released: false }); } return; }
+    pull = Math.min(1, dy / 160);
+    var now = Date.now();
+    if (now - lastSent > 32) { lastSent = now; post({ kind: 'pull', pull: pull, released: false }); }
+  }, { passive: true });
+  var end = function () {
+    if (startY === null) return;
+    startY = null;
+    post({ kind: 'pull', pull: pull, released: true });
+    pull = 0;
+  };
+  window.addEventListener('touchend', end, { passive: true });
+  window.addEventListener('touchcancel', end, { passive: true });`;
+
+/**
+ * Runs an app script in the top document and reports its result (or failure). It carries no
+ * token: the page could read it through a replaced channel, and a result grants nothing.
+ */
+export function evaluationScript(id: number, source: string): string {
+  return `(function () {
+  var post = function (ok, value) {
+    var json;
+    try { json = JSON.parse(JSON.stringify(value === undefined ? null : value)); } catch (e) { json = null; }
+    if (window.__appShellResult) { window.__appShellResult(${id}, ok, json); return; }
+    window.ReactNativeWebView.postMessage(JSON.stringify({ kind: 'result', id: ${id}, ok: ok, value: json }));
+  };
+  try {
+    var result = (0, eval)(${JSON.stringify(source)});
+    Promise.resolve(result).then(function (v) { post(true, v); }, function (e) { post(false, String(e)); });
+  } catch (e) {
+    post(false, String(e));
+  }
+})();
+true;`;
+}
+
+/** Settles one of the page's questions. */
+export function answerScript(token: string, id: number, ok: boolean, value: unknown): string {
+  let json: string;
+  try {
+    json = JSON.stringify(value === undefined ? null : value);
+  } catch {
+    json = 'null';
+  }
+  return `window.__appShellAnswer && window.__appShellAnswer(${JSON.stringify(token)}, ${id}, ${ok}, ${json}); true;`;
+}

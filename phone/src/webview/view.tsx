@@ -1,0 +1,73 @@
+// The web view node drawn as a react-native-webview, bound to its adapter. The view is created
+// once per node key and kept across redraws; its options and first page are those of the first
+// drawing.
+import React, { useEffect, useRef, useState, useSyncExternalStore, type ComponentRef } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type { WebViewNode } from '../../../src/platform/view.ts';
+import { METRICS, rgba } from '../render/metrics.ts';
+import { webViewProps } from './options.ts';
+import { PhonePullToRefresh } from './pull_to_refresh.ts';
+import type { WebViewRegistry } from './registry.ts';
+
+export function PhoneWebView({ node, registry }: { node: WebViewNode; registry: WebViewRegistry }) {
+  const adapter = registry.adapterFor(node);
+  const [first] = useState(() => ({
+    props: webViewProps(adapter.options, registry.os),
+    script: adapter.documentStartScript,
+    background: (adapter.options as unknown as { transparentBackground?: unknown }).transparentBackground === true ? 'transparent' : '#ffffff',
+  }));
+  const [source, setSource] = useState(() => ({ uri: adapter.initialUrl ?? 'about:blank', loadId: 0 }));
+  const ref = useRef<ComponentRef<typeof WebView>>(null);
+
+  useEffect(() => {
+    registry.mounted(node.key, adapter);
+    adapter.attach(ref.current, setSource);
+    return () => registry.unmount(node.key);
+  }, [registry, adapter, node.key]);
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID={`webview-${node.key}`}>
+      <WebView
+        ref={ref}
+        {...first.props}
+        source={source}
+        injectedJavaScriptBeforeContentLoaded={first.script}
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+        mediaCapturePermissionGrantType={registry.mediaCaptureGrant}
+        onShouldStartLoadWithRequest={adapter.onShouldStartLoadWithRequest}
+        onLoadStart={adapter.onLoadStart}
+        onLoadProgress={adapter.onLoadProgress}
+        onLoad={adapter.onLoad}
+        onError={adapter.onError}
+        onNavigationStateChange={adapter.onNavigationStateChange}
+        onOpenWindow={adapter.onOpenWindow}
+        onFileDownload={adapter.onFileDownload}
+        onMessage={adapter.onMessage}
+        style={[styles.web, { backgroundColor: first.background }]}
+      />
+      {adapter.pull && <PullIndicator pull={adapter.pull} />}
+    </View>
+  );
+}
+
+function PullIndicator({ pull }: { pull: PhonePullToRefresh }) {
+  const state = useSyncExternalStore(pull.subscribe, pull.getState);
+  if (!state.refreshing && state.pull === 0) return null;
+  const size = METRICS.pullIndicator;
+  const offset = state.refreshing ? size : Math.round(state.pull * 2 * size) - size;
+  return (
+    <View
+      pointerEvents="none"
+      testID="pull-indicator"
+      style={[styles.pull, { width: size, height: size, borderRadius: size / 2, marginLeft: -size / 2, transform: [{ translateY: offset }], backgroundColor: rgba(pull.settings.backgroundColor) }]}
+    >
+      <ActivityIndicator color={rgba(pull.settings.color)} animating={state.refreshing} size="small" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  web: { flex: 1 },
+  pull: { position: 'absolute', top: 0, left: '50%', alignItems: 'center', justifyContent: 'center', elevation: 4 },
+});
