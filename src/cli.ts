@@ -214,7 +214,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     const timers: NodeJS.Timeout[] = [];
     const reason = await new Promise<string>((resolve) => {
       running.left.then(() => resolve('the app was closed by the back key'));
-      running.context.on('close', () => resolve('the window was closed'));
+      running.browserGone.then(() => resolve('the window was closed'));
       if (options.exitAfterSeconds !== null) timers.push(setTimeout(() => resolve(`--exit-after ${options.exitAfterSeconds}`), options.exitAfterSeconds * 1000));
       process.once('SIGINT', () => resolve('interrupted'));
       process.once('SIGTERM', () => resolve('terminated'));

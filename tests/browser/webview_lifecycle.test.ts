@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launch, of, openHarness, page, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
+import { launch, of, openHarness, page, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
 
 let browser: Browser;
 let site: Site;

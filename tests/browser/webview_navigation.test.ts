@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
+import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
 
 let browser: Browser;
@@ -141,7 +140,7 @@ describe('links of other schemes', () => {
         assert.deepEqual(of(h.events, 'decide'), [{ type: 'decide', url }]);
         assert.equal(await frame.title(), 'Home');
         await frame.click('#field');
-        await h.shell.keyboard.type('still typing');
+        await frame.keyboard.type('still typing');
         assert.equal(await frame.inputValue('#field'), 'still typing');
         assert.deepEqual(of(h.events, 'error'), []);
       } finally {
