@@ -65,6 +65,12 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; e
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    // The phone screen is always in front: its pages must never be throttled as a hidden tab's.
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-ipc-flooding-protection',
+    '--disable-hang-monitor',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
     '--use-mock-keychain',

@@ -27,6 +27,8 @@ export const DOCUMENT_PATTERNS = [
 
 export class Interception {
   private marks: Array<{ url: string; at: number }> = [];
+  /** Requests of page-initiated navigations that were decided (their redirects are decided too). */
+  private readonly decidedChains = new Set<string>();
 
   constructor(private readonly session: Session, private readonly view: InterceptedView, spawn: (work: Promise<unknown>) => void) {
     session.on('Fetch.requestPaused', (e) => spawn(this.paused(e)));
@@ -64,11 +66,17 @@ export class Interception {
     if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.pausedResponse(e);
     if (e.resourceType !== 'Document' || e.frameId !== this.view.mainFrameId) return this.continue(e.requestId);
     const url = e.request.url + (e.request.urlFragment ?? '');
-    // Redirect hops carry on the decision of the request that started the chain.
     if (e.redirectedRequestId === undefined) {
       const requested = this.takeMark(url);
-      if (requested !== null && (await this.view.decide(requested)) === 'cancel') return this.fail(e.requestId);
+      if (requested !== null) {
+        if ((await this.view.decide(requested)) === 'cancel') return this.fail(e.requestId);
+        this.decidedChains.add(e.networkId ?? e.requestId);
+      }
       this.view.navigationStarting(e.networkId ?? e.requestId);
+    } else if (this.decidedChains.has(e.networkId ?? e.requestId)) {
+      // Every hop of a redirect the page started is decided again: an allowed link must not
+      // carry the page off to a site the app would have sent out.
+      if ((await this.view.decide(url)) === 'cancel') return this.fail(e.requestId);
     }
     return this.continue(e.requestId);
   }

@@ -156,6 +156,14 @@ export class WebView implements InterceptedView, PageCallTarget {
       if (url !== undefined) this.documentFailed(e.requestId, url, e.errorText, e.canceled ?? false);
       this.subresourceEnded(e.requestId);
     });
+    // A page's own dialog must never hold it: until the app shows them, alerts are acknowledged
+    // and questions answered no (the element may have answered first).
+    s.on('Page.javascriptDialogOpening', (e) => {
+      const accept = e.type === 'alert' || e.type === 'beforeunload';
+      this.services.spawn(s.send('Page.handleJavaScriptDialog', { accept }).catch((err: unknown) => {
+        if (!isGone(err) && !/No dialog is showing/.test(String((err as Error).message))) throw err;
+      }));
+    });
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== HOST_BINDING) return;
       this.services.spawn(this.pageCall(e.executionContextId, e.payload));
