@@ -12,7 +12,7 @@ import type { PermissionPolicy } from './platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from './platform/node/static_server.ts';
 import { ensureProfileFolder, ProfileError, removeStaleTemporaries } from './platform/node/profile.ts';
 import { COMMANDS_USAGE, runCommand } from './commands.ts';
-import { BuildRefused, buildRuns, checkBuild, serveImages } from './settings_file.ts';
+import { BuildRefused, buildRuns, checkBuild } from './settings_file.ts';
 
 export const USAGE = `Usage: site-app-shell [options]
 ${COMMANDS_USAGE}
@@ -204,10 +204,10 @@ export async function run(argv: readonly string[]): Promise<number> {
       launchLink: options.link,
       traceFile: options.trace,
       screenshotsDir: options.screenshots,
+      images: build.images,
       print,
     });
     const running = device;
-    await serveImages(running, build.images);
     // The app routes work nobody waits for through its log already; this only makes sure that
     // a rejection escaping some other way is reported rather than ending the run.
     process.on('unhandledRejection', (e) => running.device.log.uncaught(e));
@@ -217,7 +217,7 @@ export async function run(argv: readonly string[]): Promise<number> {
     const timers: NodeJS.Timeout[] = [];
     const reason = await new Promise<string>((resolve) => {
       void running.left.then(() => resolve('the app was closed by the back key'));
-      running.context.on('close', () => resolve('the window was closed'));
+      void running.browserGone.then(() => resolve('the window was closed'));
       if (options.exitAfterSeconds !== null) timers.push(setTimeout(() => resolve(`--exit-after ${options.exitAfterSeconds}`), options.exitAfterSeconds * 1000));
       process.once('SIGINT', () => resolve('interrupted'));
       process.once('SIGTERM', () => resolve('terminated'));

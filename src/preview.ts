@@ -17,7 +17,7 @@ import type { BodyNode, DialogNode, ScreenNode, SnackNode } from './platform/vie
 import { ChromiumNotFound } from './platform/browser/chromium.ts';
 import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from './platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from './platform/node/static_server.ts';
-import { BuildRefused, checkBuild, serveImages } from './settings_file.ts';
+import { BuildRefused, checkBuild } from './settings_file.ts';
 
 export const PREVIEW_USAGE = `Usage: site-app-shell preview FILE --out DIR [--url URL] [--assets DIR] [--chromium PATH]
 
@@ -233,10 +233,10 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
       chromiumPath: options.chromium,
       permissions: 'deny',
       useOpener: false,
+      images: build.images,
       print: () => {},
     });
     const device = running;
-    await serveImages(device, build.images);
     const ui = new WatchedUi(device.device.ui);
     const timers = new GatedTimers(device.device.timers);
     // A preview is not a run of the app: it must not count as a load at the builder's service.
@@ -251,7 +251,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
       await device.page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
       const file = `${String(++n).padStart(2, '0')}-${slug}.png`;
       // The owner's own preview: taken from the page even when the build blocks screenshots.
-      await writeFile(join(outDir, file), await device.page.screenshot({ animations: 'disabled', caret: 'hide' }));
+      await writeFile(join(outDir, file), await device.page.screenshot());
       pictures.push({ file, title, note });
     };
     const missing = (title: string, note: string) => pictures.push({ file: null, title, note });
@@ -311,15 +311,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
           await until(() => !!view()?.drawer, 4000);
         }
         if (view()?.drawer) {
-          const menu = device.page.locator('.menu-button');
-          if (await menu.count()) await menu.tap();
-          else {
-            await device.page.mouse.move(4, 400);
-            await device.page.mouse.down();
-            await device.page.mouse.move(60, 405, { steps: 4 });
-            await device.page.mouse.move(160, 410, { steps: 4 });
-            await device.page.mouse.up();
-          }
+          await openDrawer(device);
           if (await until(() => device.ui.isDrawerOpen, 4000)) {
             await pause(600);
             await picture('drawer', 'Drawer', 'Opened from the menu button or the edge swipe.');
@@ -372,6 +364,24 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
   }
   await writeFile(join(outDir, 'index.html'), indexHtml(options.settingsFile, pictures, build.lines, standIn ? site.host : null));
   return { pictures, lines: build.lines, standIn: standIn !== null };
+}
+
+/** Opens the drawer as a person would: a tap on the menu button, or a swipe from the left edge. */
+async function openDrawer(device: BrowserDevice): Promise<void> {
+  const menu = await device.page.evaluate(() => {
+    const box = document.querySelector('.menu-button')?.getBoundingClientRect();
+    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    device.page.session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  if (menu) {
+    await touch('touchStart', menu.x, menu.y);
+    await touch('touchEnd', menu.x, menu.y);
+    return;
+  }
+  await touch('touchStart', 4, 400);
+  for (const x of [30, 60, 100, 160]) await touch('touchMove', x, 405);
+  await touch('touchEnd', 160, 410);
 }
 
 /** The browser device; a Chromium that cannot be found is bad input, as for a run. */

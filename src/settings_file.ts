@@ -13,7 +13,6 @@ import {
   type Problem,
   type ReplaceableImage,
 } from './app/settings_check.ts';
-import type { BrowserDevice } from './platform/browser/device.ts';
 import { fontGlyphs } from './platform/node/font_glyphs.ts';
 
 /** Bad input that ends the command with status 2, said in one or more lines. */
@@ -105,15 +104,6 @@ export async function checkBuild(files: BuildFiles): Promise<CheckedBuild> {
 /** Whether the checked build may run: no errors, and the file was JSON. */
 export function buildRuns(build: CheckedBuild): boolean {
   return !hasErrors(build.problems) && !build.lines.some((line) => line.startsWith('error:'));
-}
-
-/** Shows the replacement images in place of the built-in ones on the phone screen. */
-export async function serveImages(device: BrowserDevice, images: ReadonlyMap<ReplaceableImage, string>): Promise<void> {
-  for (const [asset, file] of images) {
-    const body = await readFile(file);
-    const type = body[0] === 0xff ? 'image/jpeg' : 'image/png';
-    await device.context.route(`${device.shellOrigin}/${asset}`, (route) => route.fulfill({ status: 200, contentType: type, body }));
-  }
 }
 
 export const CHECK_USAGE = `Usage: site-app-shell check FILE [--url URL] [--assets DIR]

@@ -23,7 +23,7 @@ function layers(view: ScreenNode | null): string[] {
         : [node.type];
   return view ? walk(view.body) : [];
 }
-const mainFrame = () => h!.device.page.frame({ name: 'main-web-view' });
+const mainFrame = () => h!.webView('main-web-view');
 const frameUrl = () => mainFrame()?.url() ?? '';
 const pageLoaded = (path: string) => () => frameUrl() === new URL(path, h!.site.url).href && !layers(h!.device.ui.lastView).includes('loaderOverlay');
 
@@ -32,10 +32,10 @@ describe('start-up', () => {
     h = await startApp({ splashscreen_timeout: '500', hide_loader_on_percent_loaded: '80' });
     await h.device.ui.idle();
     assert.equal(h.device.ui.lastView?.name, 'splash');
-    assert.equal(await h.device.page.locator('.image img').evaluate((img: HTMLImageElement) => img.getAttribute('src')), '/assets/logo_splash.png');
+    assert.equal(await h.page.locator('.image img').evaluate((img: HTMLImageElement) => img.getAttribute('src')), '/assets/logo_splash.png');
     await waitFor('the home screen', () => h!.device.ui.lastView?.name === 'home');
     await waitFor('the home page with the loader gone', pageLoaded('/'));
-    assert.equal(await h.device.page.locator('.loader').count(), 0);
+    assert.equal(await h.page.locator('.loader').count(), 0);
     assert.equal(await mainFrame()!.locator('h1').textContent(), 'Demo site');
     assert.equal(await mainFrame()!.evaluate(() => navigator.userAgent), 'Mozilla/5.0 (Linux; Android 10; SM-A750F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/95.0.4638.50 Mobile Safari/537.36');
   });
@@ -48,11 +48,11 @@ describe('unreachable site', () => {
     await site.close();
     h = await startApp({ module_status_splash: '0', error_message: 'No connection.' }, site);
     await waitFor('the error overlay', () => layers(h!.device.ui.lastView).includes('errorOverlay'));
-    assert.equal(await h.device.page.locator('.error .text').first().textContent(), 'No connection.');
+    assert.equal(await h.page.locator('.error .text').first().textContent(), 'No connection.');
     assert.ok(h.device.log.traces.some((t) => t.type === 'load-error'), 'the load error is traced');
     const back = await serveFolder(DEMO_SITE_DIR, { port });
     try {
-      await h.device.page.locator('.error .raised').tap();
+      await h.page.locator('.error .raised').tap();
       await waitFor('the page after retry', pageLoaded('/'));
       assert.equal(layers(h.device.ui.lastView).includes('errorOverlay'), false);
       assert.equal(await mainFrame()!.locator('h1').textContent(), 'Demo site');
@@ -75,11 +75,11 @@ describe('navigation chrome', () => {
       bottom_nav_item_actions: actions,
     }, site);
     await waitFor('the home page', pageLoaded('/'));
-    await h.device.page.locator('.menu-button').tap();
-    await h.device.page.locator('.drawer-row', { hasText: 'About' }).tap();
+    await h.page.locator('.menu-button').tap();
+    await h.page.locator('.drawer-row', { hasText: 'About' }).tap();
     await waitFor('the about page from the drawer', pageLoaded('/about.html'));
     await waitFor('the drawer to close', () => !h!.device.ui.isDrawerOpen);
-    await h.device.page.locator('.bottom-item', { hasText: 'Contact' }).tap();
+    await h.page.locator('.bottom-item', { hasText: 'Contact' }).tap();
     await waitFor('the contact page from the bottom bar', pageLoaded('/contact.html'));
     assert.equal(await mainFrame()!.locator('#title').textContent(), 'Contact');
   });

@@ -10,14 +10,42 @@ import type { WebViewEnvironment, WebViewHost } from '../../src/platform/browser
 import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from '../../src/platform/browser/device.ts';
 import type { Screen, UiPort } from '../../src/platform/ports.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../sites/server.ts';
+import { Driver } from './fixtures/driver.ts';
+import { focusElement } from './fixtures/webview_harness.ts';
 
 export const TEST_USER_AGENT = 'Mozilla/5.0 (Linux; Android 14; Test Phone) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36';
 
 export interface Harness {
   device: BrowserDevice;
+  /** The phone screen, to look at and tap. */
+  page: Driver;
+  /** The page of the web view with this key, or null while there is none. */
+  webView(key: string): Driver | null;
+  /** The web views shown. */
+  shownWebViews(): Driver[];
   lines: string[];
   profile: string;
   close(): Promise<void>;
+}
+
+/** Drivers of a device's phone screen and web views (the device's own host only). */
+export function drivers(device: BrowserDevice): Pick<Harness, 'page' | 'webView' | 'shownWebViews'> {
+  const host = device.webViews;
+  const cache = new Map<string, { session: unknown; driver: Driver }>();
+  const webView = (key: string): Driver | null => {
+    const session = host?.sessionOf(key);
+    if (!host || !session) return null;
+    const known = cache.get(key);
+    if (known && known.session === session) return known.driver;
+    const driver = new Driver(() => session, () => host.urlOf(key) ?? '', async () => undefined, () => focusElement(device.page, key));
+    cache.set(key, { session, driver });
+    return driver;
+  };
+  return {
+    page: new Driver(() => device.page.session, () => `${device.shellOrigin}/`),
+    webView,
+    shownWebViews: () => (host?.keys() ?? []).map(webView).filter((d): d is Driver => d !== null),
+  };
 }
 
 async function profileWithStubOpener(): Promise<{ profile: string; env: Record<string, string> }> {
@@ -49,6 +77,7 @@ export async function startDevice(options: Partial<BrowserDeviceOptions> & { sit
   }
   return {
     device,
+    ...drivers(device),
     lines,
     profile,
     close: async () => {

@@ -18,7 +18,7 @@ function layers(view: ScreenNode | null): string[] {
   return view ? walk(view.body) : [];
 }
 const mainFrame = () => {
-  const frame = h!.device.page.frame({ name: 'main-web-view' });
+  const frame = h!.webView('main-web-view');
   assert.ok(frame, 'the main web view frame');
   return frame;
 };
@@ -88,13 +88,13 @@ describe('pop-up windows', () => {
     await home({ allow_opening_popup_window: '1', open_external_url_only: '0' });
     await mainFrame().locator('#popup').click();
     const popup = await waitFor('the pop-up page', () => {
-      const frame = h!.device.page.frames().find((f) => f.url().endsWith('/popup.html'));
+      const frame = h!.shownWebViews().find((f) => f.url().endsWith('/popup.html'));
       return frame && h!.device.ui.lastView ? frame : null;
     });
     await waitFor('the pop-up content', async () => (await popup.locator('#title').textContent()) === 'Pop-up window');
     assert.equal(h!.device.log.traces.find((t) => t.type === 'popup')?.answer, true);
     await popup.locator('#close').click();
-    await waitFor('the pop-up frame to go', () => !h!.device.page.frames().some((f) => f.url().endsWith('/popup.html')));
+    await waitFor('the pop-up frame to go', () => !h!.shownWebViews().some((f) => f.url().endsWith('/popup.html')));
     assert.equal(mainFrame().url(), h!.site.url);
   });
 });
@@ -106,7 +106,7 @@ describe('page-made files', () => {
     const folder = join(h!.profile, 'saved');
     const saved = await waitFor('the saved file', async () => (await readdir(folder).catch(() => [])).find((n) => /^\d+\.plain$/.test(n)));
     assert.equal(await readFile(join(folder, saved), 'utf8'), 'Hello from the demo site\n');
-    await waitFor('the completed message', async () => (await h!.device.page.locator('.snack').textContent())?.includes('File Download Completed.'));
+    await waitFor('the completed message', async () => (await h!.page.locator('.snack').textContent())?.includes('File Download Completed.'));
   });
 });
 
@@ -115,6 +115,6 @@ describe('location', () => {
     await home({ allow_in_app_location_access: '0' });
     await mainFrame().locator('#location').click();
     await waitFor('the refusal in the page', async () => (await mainFrame().locator('#out').textContent())?.startsWith('location refused'));
-    await waitFor('the message', async () => (await h!.device.page.locator('.snack').textContent())?.includes('Location permission is required.'));
+    await waitFor('the message', async () => (await h!.page.locator('.snack').textContent())?.includes('Location permission is required.'));
   });
 });

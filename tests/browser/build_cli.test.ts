@@ -132,10 +132,10 @@ describe('--url', () => {
     assert.deepEqual(build.lines, []);
     h = await startApp(build.overrides, site);
     await waitFor('the home page', () => site.requests.filter((p) => p === '/').length === 1 && !layers(h!.device.ui.lastView).includes('loaderOverlay'));
-    await h.device.page.locator('.menu-button').tap();
-    await h.device.page.locator('.drawer-row', { hasText: 'About' }).tap();
+    await h.page.locator('.menu-button').tap();
+    await h.page.locator('.drawer-row', { hasText: 'About' }).tap();
     await waitFor('the drawer row to open the new site', () => site.requests.filter((p) => p === '/').length === 2);
-    await h.device.page.locator('.bottom-item', { hasText: 'Contact' }).tap();
+    await h.page.locator('.bottom-item', { hasText: 'Contact' }).tap();
     await waitFor('the bottom-bar item to open the new site', () => site.requests.filter((p) => p === '/').length === 3);
     await h.device.ui.idle();
     assert.equal(layers(h.device.ui.lastView).includes('errorOverlay'), false);

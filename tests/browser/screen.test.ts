@@ -1,12 +1,12 @@
 // The phone screen in real Chromium: what the renderer draws for each node of the view
-// description, how taps and the back key come back, and how web view iframes live across
+// description, how taps and the back key come back, and how web view elements live across
 // redraws. The web view host is a recorder here; the app's own screens are in app*.test.ts.
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, it } from 'node:test';
 import type { AppBarNode, BottomNavNode, DrawerNode, IconNode, ScreenNode, WebViewNode } from '../../src/platform/view.ts';
 import { ICON_FONT, text } from '../../src/platform/view.ts';
-import { WEBVIEW_IFRAME_ALLOW } from '../../src/platform/browser/contract.ts';
+import { WEBVIEW_PARTITION } from '../../src/platform/browser/contract.ts';
 import type { WebViewOptions } from '../../src/platform/web_view.ts';
 import { startScreen, waitFor, type ScreenHarness } from './app_harness.ts';
 
@@ -56,7 +56,7 @@ async function start(view: ScreenNode): Promise<ScreenHarness> {
   return h;
 }
 async function box(selector: string) {
-  const b = await h!.device.page.locator(selector).first().boundingBox();
+  const b = await h!.page.locator(selector).first().boundingBox();
   assert.ok(b, `${selector} is drawn`);
   return b;
 }
@@ -65,7 +65,7 @@ async function redraw(view: ScreenNode): Promise<void> {
   await h!.device.ui.idle();
 }
 const style = (selector: string, prop: string) =>
-  h!.device.page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+  h!.page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
 
 describe('chrome metrics', () => {
   it('stacks the status band, the app bar, the body and the bottom bar with Material sizes', async () => {
@@ -77,10 +77,10 @@ describe('chrome metrics', () => {
     assert.deepEqual(await box('.body'), { x: 0, y: 80, width: 412, height: 915 - 80 - 56 });
     // The band takes the app bar's colour, as the bar reaches up behind the status bar.
     assert.equal(await style('.status-bar', 'background-color'), 'rgb(99, 58, 229)');
-    const menu = h!.device.page.locator('.menu-button .icon');
+    const menu = h!.page.locator('.menu-button .icon');
     assert.equal(await menu.textContent(), String.fromCodePoint(0xe5d2));
     assert.equal(await style('.menu-button .icon', 'font-family'), ICON_FONT);
-    assert.equal(await h!.device.page.evaluate((f) => document.fonts.check(`24px ${f}`), ICON_FONT), true);
+    assert.equal(await h!.page.evaluate((f) => document.fonts.check(`24px ${f}`), ICON_FONT), true);
   });
 
   const alignments = [
@@ -101,43 +101,43 @@ describe('chrome metrics', () => {
   it('draws bottom-bar labels in their sizes, or none when showLabels is off', async () => {
     const taps: string[] = [];
     await start(screen({ bottom: bottom(taps) }));
-    const sizes = await h!.device.page.locator('.bottom-label').evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+    const sizes = await h!.page.locator('.bottom-label').evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
     assert.deepEqual(sizes, ['14px', '12px', '12px']);
-    await h!.device.page.locator('.bottom-item').nth(2).tap();
+    await h!.page.locator('.bottom-item').nth(2).tap();
     await waitFor('the third item tap', () => taps.length === 1);
     assert.deepEqual(taps, ['Contact']);
     await redraw(screen({ bottom: bottom(taps, { showLabels: false }) }));
-    assert.equal(await h!.device.page.locator('.bottom-label').count(), 0);
-    assert.equal(await h!.device.page.locator('.bottom-item .icon').count(), 3);
+    assert.equal(await h!.page.locator('.bottom-label').count(), 0);
+    assert.equal(await h!.page.locator('.bottom-item .icon').count(), 3);
   });
 
   it('colours the status bar from a band, and drops it in full-screen mode', async () => {
     await start(screen({ top: { type: 'statusBand', color: 0xff112233, iconBrightness: 'light' }, body: text('body') }));
     assert.equal(await style('.status-bar', 'background-color'), 'rgb(17, 34, 51)');
     assert.equal(await style('.status-bar', 'color'), 'rgb(255, 255, 255)');
-    assert.equal(await h!.device.page.locator('.app-bar').count(), 0);
+    assert.equal(await h!.page.locator('.app-bar').count(), 0);
     assert.equal((await box('.body')).y, 24);
     await h!.device.device.systemUi.enterFullScreen();
     await h!.device.ui.idle();
-    assert.equal(await h!.device.page.locator('.status-bar').count(), 0);
+    assert.equal(await h!.page.locator('.status-bar').count(), 0);
     assert.equal((await box('.body')).y, 0);
   });
 });
 
 describe('drawer', () => {
-  const isOpen = () => h!.device.page.locator('.drawer-layer.open').count().then((n) => n === 1);
+  const isOpen = () => h!.page.locator('.drawer-layer.open').count().then((n) => n === 1);
 
   it('opens from the menu button, runs a row tap, and closes when the app asks', async () => {
     const taps: string[] = [];
     await start(screen({ top: appBar(), drawer: drawer(taps) }));
-    await h!.device.page.locator('.menu-button').tap();
+    await h!.page.locator('.menu-button').tap();
     await waitFor('the drawer to open', isOpen);
     await waitFor('the drawer to slide in', async () => (await box('.drawer')).x === 0);
     assert.equal((await box('.drawer')).width, 304);
     assert.ok((await box('.drawer-header')).height >= 160);
     assert.equal((await box('.drawer-row')).height, 56);
-    assert.equal(await h!.device.page.locator('.drawer-header img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0), true);
-    await h!.device.page.locator('.drawer-row').nth(1).tap();
+    assert.equal(await h!.page.locator('.drawer-header img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0), true);
+    await h!.page.locator('.drawer-row').nth(1).tap();
     await waitFor('the row tap', () => taps.length === 1);
     assert.deepEqual(taps, ['About']);
     assert.equal(h!.device.ui.isDrawerOpen, true);
@@ -147,7 +147,7 @@ describe('drawer', () => {
 
   it('opens on a swipe from the leading edge, and the back key closes it before the screen hears it', async () => {
     await start(screen({ drawer: drawer([]) }));
-    const mouse = h!.device.page.mouse;
+    const mouse = h!.page.mouse;
     await mouse.move(4, 400);
     await mouse.down();
     await mouse.move(60, 405, { steps: 4 });
@@ -161,28 +161,28 @@ describe('drawer', () => {
   });
 });
 
-describe('web view iframes', () => {
-  it('keeps the iframe across redraws and tells the host of mounts, updates and unmounts', async () => {
+describe('web view elements', () => {
+  it('keeps the element across redraws and tells the host of mounts, updates and unmounts', async () => {
     const main = webView('main-web-view', 'http://127.0.0.1:9/start');
     const loader = { type: 'loaderOverlay' as const, background: WHITE, color: PURPLE };
     const withLoader = screen({ body: { type: 'stack', children: [{ type: 'stack', children: [main, { type: 'bannerSlot', placement: 'over' }] }, loader] } });
     const withoutLoader = screen({ body: { type: 'stack', children: [{ type: 'stack', children: [main, { type: 'bannerSlot', placement: 'over' }] }] } });
     await start(withLoader);
-    const iframe = h!.device.page.locator('iframe[data-webview-key="main-web-view"]');
+    const element = h!.page.locator('controlledframe[data-webview-key="main-web-view"]');
     assert.deepEqual(
-      await iframe.evaluate((el: HTMLIFrameElement) => ({ name: el.name, allow: el.getAttribute('allow'), src: el.getAttribute('src') })),
-      { name: 'main-web-view', allow: WEBVIEW_IFRAME_ALLOW, src: null },
+      await element.evaluate((el: HTMLElement) => ({ partition: el.getAttribute('partition'), src: /^about:blank#webview-\d+-main-web-view$/.test(el.getAttribute('src') ?? '') })),
+      { partition: WEBVIEW_PARTITION, src: true },
     );
-    await iframe.evaluate((el) => ((el as unknown as { mark: number }).mark = 1));
+    await element.evaluate((el) => ((el as unknown as { mark: number }).mark = 1));
     await redraw(withoutLoader);
     await redraw(withLoader);
-    assert.equal(await iframe.evaluate((el) => (el as unknown as { mark?: number }).mark), 1, 'the same iframe element');
-    assert.equal(await iframe.boundingBox().then((b) => b?.height), 915 - 24);
+    assert.equal(await element.evaluate((el) => (el as unknown as { mark?: number }).mark), 1, 'the same element');
+    assert.equal(await element.boundingBox().then((b) => b?.height), 915 - 24);
 
     const dialog = h!.device.ui.showDialog({ type: 'popupDialog', inset: 20, background: WHITE, barrierDismissible: true, child: webView('popup-web-view') });
     await h!.device.ui.idle();
     assert.deepEqual(await box('.popup'), { x: 20, y: 20, width: 412 - 40, height: 915 - 40 });
-    assert.equal(await h!.device.page.locator('.popup iframe[data-webview-key="popup-web-view"]').count(), 1);
+    assert.equal(await h!.page.locator('.popup controlledframe[data-webview-key="popup-web-view"]').count(), 1);
     dialog.close();
     await dialog.closed;
     await h!.device.ui.idle();
@@ -205,12 +205,12 @@ describe('overlays, dialogs and snack messages', () => {
       },
     }));
     assert.equal(await style('.loader .spinner circle', 'stroke'), 'rgb(99, 58, 229)');
-    assert.equal(await h!.device.page.locator('.error .text').first().textContent(), 'Something went wrong.');
+    assert.equal(await h!.page.locator('.error .text').first().textContent(), 'Something went wrong.');
     assert.equal(await style('.error .text', 'font-weight'), '700');
     const message = await box('.error .text');
     const button = await box('.error .raised');
     assert.equal(Math.round(button.y - (message.y + message.height)), 10);
-    await h!.device.page.locator('.error .raised').tap();
+    await h!.page.locator('.error .raised').tap();
     await waitFor('the retry tap', () => retries === 1);
   });
 
@@ -227,11 +227,11 @@ describe('overlays, dialogs and snack messages', () => {
         actions: ['No', 'Yes'].map((label) => ({ type: 'textButton' as const, label: text(label), onTap: () => taps.push(label) })),
       });
       await h!.device.ui.idle();
-      assert.deepEqual(await h!.device.page.locator('.alert-actions .text-button').allTextContents(), ['No', 'Yes']);
-      await h!.device.page.locator('.alert-actions .text-button').nth(1).tap();
+      assert.deepEqual(await h!.page.locator('.alert-actions .text-button').allTextContents(), ['No', 'Yes']);
+      await h!.page.locator('.alert-actions .text-button').nth(1).tap();
       await waitFor('the action tap', () => taps.length === 1);
       assert.deepEqual(taps, ['Yes']);
-      await h!.device.page.mouse.click(10, 10);
+      await h!.page.mouse.click(10, 10);
       await new Promise((r) => setTimeout(r, 150));
       assert.equal(h!.device.ui.openDialogs.length, closes ? 0 : 1, `barrierDismissible ${barrierDismissible}`);
       if (!closes) {
@@ -246,9 +246,9 @@ describe('overlays, dialogs and snack messages', () => {
     let acted = 0;
     h!.device.ui.showSnack({ text: 'first', durationMs: 5000, action: { label: 'Open', onTap: () => acted++ } });
     h!.device.ui.showSnack({ text: 'second', durationMs: 300 });
-    const shown = () => h!.device.page.locator('.snack-text').allTextContents();
+    const shown = () => h!.page.locator('.snack-text').allTextContents();
     await waitFor('the first message', async () => (await shown())[0] === 'first');
-    await h!.device.page.locator('.snack-action').tap();
+    await h!.page.locator('.snack-action').tap();
     await waitFor('the second message', async () => (await shown())[0] === 'second');
     assert.equal(acted, 1);
     await waitFor('the messages to go', async () => (await shown()).length === 0, 3000);
@@ -266,8 +266,8 @@ describe('images and the configuration-fault screen', () => {
         ],
       },
     }));
-    await h!.device.page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
-    const [cover, logo] = await h!.device.page.locator('.image').evaluateAll((els) => els.map((el) => {
+    await h!.page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
+    const [cover, logo] = await h!.page.locator('.image').evaluateAll((els) => els.map((el) => {
       const r = el.getBoundingClientRect();
       return { width: r.width, height: r.height, fit: getComputedStyle(el.querySelector('img')!).objectFit };
     }));
@@ -277,7 +277,7 @@ describe('images and the configuration-fault screen', () => {
 
   it('names the key, the value and what was expected', async () => {
     await start(screen({ body: { type: 'configFault', key: 'splashscreen_timeout', value: 'soon', expected: 'a whole number' } }));
-    const shown = await h!.device.page.locator('.config-fault').textContent();
+    const shown = await h!.page.locator('.config-fault').textContent();
     for (const part of ['splashscreen_timeout', '"soon"', 'a whole number']) assert.ok(shown?.includes(part), `${part} in ${shown}`);
   });
 });
@@ -288,7 +288,7 @@ describe('back key', () => {
     await start(screen({ body: text('body') }));
     let presses = 0;
     for (const press of keys) {
-      await h!.device.page.keyboard.press(press);
+      await h!.page.keyboard.press(press);
       presses++;
       await waitFor(`${press} to reach the screen`, () => h!.screen.backPresses === presses);
     }
@@ -296,21 +296,21 @@ describe('back key', () => {
     assert.equal(await h!.device.pressBack(), 'leave');
     await h!.device.left;
     assert.equal(h!.device.ui.isClosed, true);
-    assert.equal(await h!.device.page.locator('#phone.closed').count(), 1);
+    assert.equal(await h!.page.locator('#phone.closed').count(), 1);
   });
 
   it('leaves Backspace to a text field', async () => {
     await start(screen({ body: text('body') }));
-    await h!.device.page.evaluate(() => {
+    await h!.page.evaluate(() => {
       const input = document.createElement('input');
       input.id = 'field';
       document.body.append(input);
     });
-    await h!.device.page.locator('#field').fill('ab');
-    await h!.device.page.locator('#field').press('Backspace');
+    await h!.page.locator('#field').fill('ab');
+    await h!.page.locator('#field').press('Backspace');
     await new Promise((r) => setTimeout(r, 150));
     assert.equal(h!.screen.backPresses, 0);
-    assert.equal(await h!.device.page.locator('#field').inputValue(), 'a');
+    assert.equal(await h!.page.locator('#field').inputValue(), 'a');
   });
 });
 

@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launch, of, openHarness, page, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
+import { launch, of, openHarness, page, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
 
 let browser: Browser;
 let site: Site;
@@ -29,6 +28,15 @@ before(async () => {
         'content-security-policy': "frame-ancestors 'none'; script-src 'none'",
       }).end('<title>Guarded</title><h1>Guarded</h1><script>document.title = "Guarded ran"</script>'),
     '/guarded-inside': page('Outer', '<iframe id="inner" src="/guarded"></iframe>'),
+    // Written the way such sites are: bust out of any frame, focus the search box, no viewport tag.
+    '/busting': `<!doctype html><html><head><title>Busting</title><script>if (top !== self) top.location = self.location.href;</script></head>
+<body><form><input id="q" autofocus></form><p style="width: 900px">wide text</p></body></html>`,
+    // Written to reach the app: its page, its binding, its origin.
+    '/reaching': `<!doctype html><title>Reaching</title><script>
+      const seen = { top: top === self, frameElement: frameElement === null, parent: parent === self, shell: typeof window.__shell, render: typeof window.__shellRender, opener: opener === null };
+      try { seen.topOrigin = top.location.origin; } catch (e) { seen.topOrigin = 'blocked'; }
+      document.title = JSON.stringify(seen);
+    </script>`,
   });
 });
 after(async () => {
@@ -119,6 +127,38 @@ describe('load errors', () => {
       } finally {
         await revived.close();
       }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('the site is a top-level page of its own', () => {
+  test('a frame-busting page loads once, its autofocus field has the focus, and no viewport tag means a wide page zoomed to fit', async () => {
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/busting`);
+      await h.until((e) => of(e, 'stop').length > 0, 'page finished');
+      const frame = await h.frame();
+      // The zoom to fit settles once the wide layout is known.
+      await frame.waitForFunction(() => (visualViewport?.scale ?? 1) < 0.5);
+      const seen = await frame.evaluate(() => ({ focused: document.activeElement?.id ?? null, wide: Math.abs(innerWidth - 980) <= 1, zoomedOut: (visualViewport?.scale ?? 1) < 0.5 }));
+      assert.deepEqual(seen, { focused: 'q', wide: true, zoomedOut: true });
+      assert.equal(site.requests.filter((r) => r === 'GET /busting').length, 1);
+      assert.equal(of(h.events, 'start').length, 1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a page cannot reach the phone screen: no parent, no binding of it, another origin', async () => {
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/reaching`);
+      await h.until((e) => of(e, 'stop').length > 0, 'page finished');
+      const seen = JSON.parse(await (await h.frame()).title()) as Record<string, unknown>;
+      assert.deepEqual(seen, { top: true, frameElement: true, parent: true, shell: 'undefined', render: 'undefined', opener: true, topOrigin: site.origin });
+      assert.notEqual(h.shellSite.origin, site.origin);
     } finally {
       await h.close();
     }

@@ -1,7 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site } from './fixtures/webview_harness.ts';
+import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
 
 let browser: Browser;
@@ -15,6 +14,8 @@ before(async () => {
       <a id="stay" href="/second">stay</a>
       <a id="leave" href="/elsewhere">leave</a>
       <a id="hop" href="/hop">hop</a>
+      <a id="hop-out" href="/hop-out">hop out</a>
+      <button id="ask" onclick="alert('note'); document.title = 'asked ' + confirm('sure?')">ask</button>
       <a id="mail" href="mailto:someone@example.com">mail</a>
       <a id="tel" href="tel:+15550100">call</a>
       <a id="share" href="vexalon-share://hello">share</a>
@@ -25,6 +26,7 @@ before(async () => {
     '/third': page('Third'),
     '/elsewhere': page('Elsewhere'),
     '/hop': (_req, res) => res.writeHead(302, { location: '/second' }).end(),
+    '/hop-out': (_req, res) => res.writeHead(302, { location: '/elsewhere' }).end(),
     '/posted': (_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>posted ${body}</title>`),
   });
 });
@@ -75,13 +77,44 @@ describe('navigation decision', () => {
     }
   });
 
-  test('a redirect is decided once, for the link that started it', async () => {
+  test('every hop of a redirect is decided, the link that started it first', async () => {
     await start();
     try {
       await (await h.frame()).click('#hop');
       await h.until((e) => of(e, 'stop').length === 1, 'the redirect target');
-      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/hop']);
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/hop', '/second']);
       assert.deepEqual(of(h.events, 'start').map((e) => byPath(e.url)), ['/second']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('an allowed link that redirects to a cancelled place stops there: the page stays and the target is never asked for', async () => {
+    await start(cancelOutside);
+    try {
+      const frame = await h.frame();
+      await frame.fill('#field', 'kept');
+      await frame.click('#hop-out');
+      await h.until((e) => of(e, 'decide').length === 2, 'both decisions');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/hop-out', '/elsewhere']);
+      assert.equal(await frame.title(), 'Home');
+      assert.equal(await frame.inputValue('#field'), 'kept');
+      assert.ok(site.requests.includes('GET /hop-out'));
+      assert.ok(!site.requests.includes('GET /elsewhere'));
+      assert.deepEqual(of(h.events, 'error'), []);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a dialog the page opens does not hold it', async () => {
+    await start();
+    try {
+      const frame = await h.frame();
+      await frame.click('#ask');
+      await frame.waitForFunction(() => document.title.startsWith('asked'));
+      assert.equal(await frame.title(), 'asked false');
     } finally {
       await h.close();
     }
@@ -141,7 +174,7 @@ describe('links of other schemes', () => {
         assert.deepEqual(of(h.events, 'decide'), [{ type: 'decide', url }]);
         assert.equal(await frame.title(), 'Home');
         await frame.click('#field');
-        await h.shell.keyboard.type('still typing');
+        await frame.keyboard.type('still typing');
         assert.equal(await frame.inputValue('#field'), 'still typing');
         assert.deepEqual(of(h.events, 'error'), []);
       } finally {

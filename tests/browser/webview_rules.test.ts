@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { webViewErrorCode } from '../../src/platform/browser/webview/index.ts';
-import { hasFramingGuard, isDownloadResponse, withoutFramingGuards } from '../../src/platform/browser/webview/host.ts';
+import { isDownloadResponse } from '../../src/platform/browser/webview/response_rules.ts';
 
 describe('net errors become web view error codes', () => {
   const cases: Array<[string, number]> = [
@@ -26,23 +26,8 @@ describe('net errors become web view error codes', () => {
   for (const [error, code] of cases) test(`${error} → ${code}`, () => assert.equal(webViewErrorCode(error), code));
 });
 
-describe('response headers of the web view’s own documents', () => {
+describe('responses of the web view’s own documents that are downloads', () => {
   const h = (name: string, value: string) => ({ name, value });
-
-  test('framing rules are dropped and every other policy is kept', () => {
-    const headers = [
-      h('X-Frame-Options', 'SAMEORIGIN'),
-      h('Content-Security-Policy', "default-src 'self'; frame-ancestors 'none'; img-src *"),
-      h('content-security-policy', "frame-ancestors https://a.test"),
-      h('Content-Type', 'text/html'),
-    ];
-    assert.equal(hasFramingGuard(headers), true);
-    assert.deepEqual(withoutFramingGuards(headers), [
-      h('Content-Security-Policy', "default-src 'self'; img-src *"),
-      h('Content-Type', 'text/html'),
-    ]);
-    assert.equal(hasFramingGuard([h('Content-Security-Policy', "default-src 'self'")]), false);
-  });
 
   const downloads: Array<[Array<{ name: string; value: string }>, boolean]> = [
     [[h('Content-Disposition', 'attachment; filename="a.pdf"'), h('Content-Type', 'application/pdf')], true],

@@ -35,3 +35,46 @@ export function findChromium(explicit: string | null = null, env: NodeJS.Process
   }
   throw new ChromiumNotFound('Chromium not found on PATH: install it (apt-get install chromium), set CHROMIUM_PATH or pass --chromium PATH');
 }
+
+/** The phone the device plays: its screen in CSS pixels and its device scale. */
+export const PHONE = { width: 412, height: 915, scale: 2.625 } as const;
+
+/**
+ * The switches of every Chromium the app runs, the device's and the tests' alike: the phone
+ * screen as an Isolated Web App (dev mode, served from 127.0.0.1) that embeds the site in
+ * Controlled Frames (which need site isolation and the browser's extension machinery left on);
+ * media allowed to start by itself (the page script holds
+ * it back until a tap when the options ask for that); fake cameras; US English; nothing that
+ * talks to the network on its own.
+ */
+export function chromiumArgs(options: { profileDir: string; headless: boolean; extra?: readonly string[] }): string[] {
+  return [
+    `--user-data-dir=${options.profileDir}`,
+    ...(options.headless ? ['--headless'] : []),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--enable-features=IsolatedWebApps,IsolatedWebAppDevMode',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-device-for-media-stream',
+    `--window-size=${PHONE.width},${PHONE.height}`,
+    '--lang=en-US',
+    '--accept-lang=en-US',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    // The phone screen is always in front: its pages must never be throttled as a hidden tab's.
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-ipc-flooding-protection',
+    '--disable-hang-monitor',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    ...(options.extra ?? []),
+    'about:blank',
+  ];
+}

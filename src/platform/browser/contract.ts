@@ -1,29 +1,44 @@
-// The meeting point of the browser device's two halves: the phone screen (the shell page that
-// renders the view description) and the web views (iframes steered over the DevTools protocol).
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+// The meeting point of the browser device's two halves: the phone screen (the app page that
+// renders the view description) and the web views (Controlled Frames in it, each a guest page
+// steered over its own DevTools session). Bundled into the phone screen too: type imports only.
 import type { WebViewNode } from '../view.ts';
 import type { LauncherPort, LogPort } from '../ports.ts';
+import type { DevToolsConnection, Session } from './devtools.ts';
+import type { ShellEvent } from './shell/wire.ts';
 
-/** The iframe element that plays the web view with this key, in the shell page. */
-export function iframeSelector(key: string): string {
-  return `iframe[data-webview-key="${key}"]`;
+/** The one persistent partition of the site: its cookies and storage survive restarts. */
+export const WEBVIEW_PARTITION = 'persist:site';
+
+/**
+ * The blank page a web view element starts on. It names the element, so the host finds the
+ * element's guest among the browser's targets before the first real page is loaded.
+ */
+export function webViewBlankUrl(key: string, serial: number): string {
+  return `about:blank#webview-${serial}-${encodeURIComponent(key)}`;
 }
 
-/** Attributes the shell gives every web view iframe. */
-export const WEBVIEW_IFRAME_ALLOW = 'geolocation *; camera *; microphone *; clipboard-write *; autoplay *; fullscreen *';
+/** The element that plays the web view with this key, in the phone screen. */
+export function webViewSelector(key: string): string {
+  return `controlledframe[data-webview-key="${key}"]`;
+}
 
 /** What the web view half needs from the running browser. */
 export interface WebViewEnvironment {
-  context: BrowserContext;
-  page: Page;
-  /** A session on the shell page that stays attached for the whole run. */
-  cdp: CDPSession;
-  /** Origin of the shell page (same-site with the site, so its cookies work). */
-  shellOrigin: string;
+  connection: DevToolsConnection;
+  /** The phone-screen page: its target and the session the device drives it by. */
+  app: { targetId: string; session: Session; origin: string };
+  /** The user agent of every web view page ("custom_user_agent"; "null" keeps Chromium's). */
+  userAgent: string;
+  /** Where the device is (--location), for pages that may ask. */
+  location?: { latitude: number; longitude: number } | null;
   launcher: LauncherPort;
   log: LogPort;
   /** Called at every change of a web view's pull-to-refresh gesture, for the shell to draw. */
   onPullToRefresh?: (indicator: PullToRefreshIndicator) => void;
+  /** The back key was pressed while a web view had the focus. */
+  onBack?: () => void;
+  /** Asks the phone screen to drop a new window nobody took. */
+  discardWindow?: (id: number) => Promise<void>;
 }
 
 /** What the shell draws as the pull-to-refresh indicator over the web view with this key. */
@@ -38,18 +53,22 @@ export interface PullToRefreshIndicator {
   backgroundColor: number;
 }
 
+export type ElementEvent = Extract<ShellEvent, { type: 'newWindow' | 'committed' | 'windowClosed' }>;
+
 /** The web view half, driven by the phone screen as screens are drawn. */
 export interface WebViewHost {
   /**
-   * A web view node with a new key was drawn and its iframe now exists in the shell page
-   * (iframeSelector(node.key)); create the web view: apply options, load initialUrl (or bind to
-   * windowId), report onWebViewCreated.
+   * A web view node with a new key was drawn and its element now exists in the phone screen
+   * (webViewSelector(node.key)); create the web view: apply options, load initialUrl (or take the
+   * window windowId), report onWebViewCreated.
    */
   mount(node: WebViewNode): Promise<void>;
   /** The node was drawn again: later callbacks replace earlier ones; options and first URL stay. */
   update(node: WebViewNode): void;
   /** The node is gone (its dialog closed); forget the web view. */
   unmount(key: string): void;
+  /** What a web view's element reported to the phone screen. */
+  elementEvent?(event: ElementEvent): void;
   /** Ends everything (at exit). */
   close(): Promise<void>;
 }

@@ -1,9 +1,9 @@
-// The browser device: Debian's Chromium driven by playwright-core, one page as the phone screen
-// (a phone viewport with touch, device scale and US English), the site's pages in iframes steered
-// by the web view host, and every other port served by the desktop or recorded.
+// The browser device: Debian's Chromium driven over its DevTools pipe, the phone screen as an
+// isolated app page (a phone viewport with touch, device scale and US English), the site's pages
+// in Controlled Frames of it steered by the web view host, and every other port served by the
+// desktop or recorded.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { BodyNode } from '../view.ts';
 import type { Device, Orientation } from '../ports.ts';
 import { NodeHttp } from '../node/http.ts';
@@ -11,8 +11,10 @@ import { JsonFilePreferences } from '../node/preferences.ts';
 import { NodeFiles } from '../node/files.ts';
 import { NodeDownloads } from '../node/downloads.ts';
 import type { WebViewEnvironment, WebViewHost } from './contract.ts';
-import { createCookieStore, createWebViewHost, createWebViewPort, webViewLaunchArgs } from './webview/index.ts';
-import { findChromium } from './chromium.ts';
+import { launchChromium, type DevToolsConnection, type LaunchedChromium } from './devtools.ts';
+import { AppPage } from './app_page.ts';
+import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebViewPort } from './webview/index.ts';
+import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
 import { blackPng } from './png.ts';
 import {
   clock,
@@ -31,12 +33,14 @@ import {
   type Printer,
 } from './services.ts';
 import { PACKAGE_ROOT } from './shell/files.ts';
-import { startShellHost, type ShellHost } from './shell/host.ts';
-import type { ShellEvent } from './shell/wire.ts';
+import { startShellApp, type ShellApp } from './shell/app.ts';
 import { ShellUi, type BackResult } from './ui.ts';
 
-export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
-export const PHONE_SCALE = 2.625;
+export const PHONE_VIEWPORT = { width: PHONE.width, height: PHONE.height } as const;
+export const PHONE_SCALE = PHONE.scale;
+
+/** How long each step of closing may take before it is given up (a hung page must not hold exit). */
+const CLOSE_STEP_MS = 3_000;
 
 export interface BrowserDeviceOptions {
   /** The site the app opens ("app_url"); the shell page is placed same-site with it. */
@@ -63,15 +67,22 @@ export interface BrowserDeviceOptions {
   chromiumArgs?: string[];
   /** Chromium's environment (tests put a harmless xdg-open first on its PATH). */
   chromiumEnv?: Record<string, string>;
-  /** The web view half; the iframe host over the DevTools protocol by default. */
+  /** Where the device is, for pages the app lets ask (--location). */
+  location?: { latitude: number; longitude: number } | null;
+  /** Files shown in place of the phone screen's own images, by their path ("assets/logo_splash.png"). */
+  images?: ReadonlyMap<string, string>;
+  /** The web view half; Controlled Frames steered over the DevTools protocol by default. */
   webViews?: (env: WebViewEnvironment) => WebViewHost;
 }
 
 export interface BrowserDevice {
   device: Device;
   ui: ShellUi;
-  page: Page;
-  context: BrowserContext;
+  /** The phone-screen page. */
+  page: AppPage;
+  connection: DevToolsConnection;
+  /** The web view host, when it is the device's own. */
+  webViews: BrowserWebViewHost | null;
   shellOrigin: string;
   log: DeviceLog;
   launcher: DesktopLauncher;
@@ -86,6 +97,8 @@ export interface BrowserDevice {
   screenshot(): Promise<Buffer>;
   /** Settles when the back key has left the last screen. */
   readonly left: Promise<void>;
+  /** Settles when the browser has gone away by itself (its window closed, a crash). */
+  readonly browserGone: Promise<void>;
   /** Writes the exit screenshot (when asked for) and closes Chromium and the shell server. */
   close(): Promise<void>;
 }
@@ -101,16 +114,6 @@ function hasDisplay(): boolean {
   return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--use-fake-device-for-media-stream',
-  ...webViewLaunchArgs,
-];
-
 export async function launchBrowserDevice(options: BrowserDeviceOptions): Promise<BrowserDevice> {
   const print = options.print ?? ((line: string) => process.stderr.write(`${line}\n`));
   const executablePath = findChromium(options.chromiumPath ?? null);
@@ -118,77 +121,82 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
   await mkdir(options.profileDir, { recursive: true });
 
   const log = new DeviceLog(print, options.traceFile ?? null);
-  const context = await chromium.launchPersistentContext(join(options.profileDir, 'chromium'), {
+  const chromium = await launchChromium(
     executablePath,
-    headless,
-    args: [
-      ...CHROMIUM_ARGS,
-      ...(headless ? [] : [`--window-size=${PHONE_VIEWPORT.width + 16},${PHONE_VIEWPORT.height + 120}`]),
-      ...(options.chromiumArgs ?? []),
-    ],
-    viewport: { ...PHONE_VIEWPORT },
-    deviceScaleFactor: PHONE_SCALE,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    userAgent: options.userAgent,
-    acceptDownloads: false,
-    ...(options.chromiumEnv ? { env: { ...process.env, ...options.chromiumEnv } as Record<string, string> } : {}),
-  });
-  let shell: ShellHost | null = null;
+    chromiumArgs({ profileDir: join(options.profileDir, 'chromium'), headless, extra: options.chromiumArgs ?? [] }),
+    { ...process.env, ...(options.chromiumEnv ?? {}) },
+  );
+  chromium.connection.onListenerError = (e) => log.uncaught(e);
+  let shell: ShellApp | null = null;
   try {
-    shell = await startShellHost(context, options.siteUrl);
-    return await assemble(context, shell, log, print, headless, options);
+    shell = await startShellApp(chromium.connection, options.profileDir, options.images);
+    return await assemble(chromium, shell, log, print, headless, options);
   } catch (e) {
-    await context.close().catch(() => {});
     await shell?.close();
+    await chromium.close(500);
     throw e;
   }
 }
 
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
 async function assemble(
-  context: BrowserContext,
-  shell: ShellHost,
+  chromium: LaunchedChromium,
+  shell: ShellApp,
   log: DeviceLog,
   print: Printer,
   headless: boolean,
   options: BrowserDeviceOptions,
 ): Promise<BrowserDevice> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
+  const connection = chromium.connection;
+  const page = new AppPage(shell.session, shell.targetId, shell.origin);
+
   const useOpener = options.useOpener ?? (!headless && hasDisplay());
   const launcher = new DesktopLauncher(log, print, useOpener);
   const share = new RecordingShare(log, print);
   const screenshots = new ScreenshotBlocker(log, print);
   const links = new DeviceLinks(options.launchLink ?? null);
   const timers = new NodeTimers(log);
-  // The phone screen exists before the web views: they report pull-to-refresh states to it.
+  // The phone screen exists before the web views: they report pull-to-refresh states and the back key to it.
   let screen: ShellUi | null = null;
-  const webViews = (options.webViews ?? createWebViewHost)({
-    context,
-    page,
-    cdp,
-    shellOrigin: shell.origin,
+  const env: WebViewEnvironment = {
+    connection,
+    app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },
+    userAgent: options.userAgent,
+    location: options.location ?? null,
     launcher,
     log,
     onPullToRefresh: (indicator) => screen?.setPullIndicator(indicator),
-  });
+    onBack: () => {
+      screen?.pressBack().catch((e: unknown) => log.uncaught(e));
+    },
+    discardWindow: (id) => page.discardWindow(id),
+  };
+  const webViews = (options.webViews ?? createWebViewHost)(env);
+  const ownHost = webViews instanceof BrowserWebViewHost ? webViews : null;
 
   let leave!: () => void;
   const left = new Promise<void>((resolve) => (leave = resolve));
+  const browserGone = new Promise<void>((resolve) => connection.onClose(resolve));
   let shots = 0;
   const screenshotsDir = options.screenshotsDir ?? null;
   if (screenshotsDir) await mkdir(screenshotsDir, { recursive: true });
 
   const screenshot = async (): Promise<Buffer> => {
     if (screenshots.blocked) {
-      const size = page.viewportSize() ?? PHONE_VIEWPORT;
+      const size = page.viewportSize();
       return blackPng(Math.round(size.width * PHONE_SCALE), Math.round(size.height * PHONE_SCALE));
     }
-    return page.screenshot({ animations: 'disabled', caret: 'hide' });
+    return page.screenshot();
   };
   const saveScreenshot = async (name: string): Promise<void> => {
-    if (!screenshotsDir || page.isClosed()) return;
+    if (!screenshotsDir || page.closed) return;
     // Let fonts and images paint before the picture is taken.
     await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
     const file = join(screenshotsDir, `${String(++shots).padStart(2, '0')}-${name}.png`);
@@ -199,7 +207,7 @@ async function assemble(
   // A new screen's picture waits until its first page has come in (no loader drawn), at most a few seconds.
   const settled = async (name: string): Promise<void> => {
     const end = Date.now() + 5000;
-    while (Date.now() < end && !page.isClosed()) {
+    while (Date.now() < end && !page.closed) {
       const view = ui.lastView;
       if (!view || view.name !== name || !hasLoader(view.body)) return;
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -214,28 +222,12 @@ async function assemble(
     closed: () => leave(),
   });
   screen = ui;
-  await page.exposeBinding('__shell', (source, event: ShellEvent) => {
-    ui.handleEvent(event, source.frame === page.mainFrame());
-  });
-  // The back shortcut also works while a web view has the focus: its frames pass it on.
-  await context.addInitScript(() => {
-    if (window === window.top) return;
-    window.addEventListener('keydown', (e) => {
-      if (e.defaultPrevented || !(e.altKey && e.key === 'ArrowLeft')) return;
-      const shell = (window as unknown as { __shell?: (event: { type: 'back' }) => void }).__shell;
-      if (shell) {
-        e.preventDefault();
-        shell({ type: 'back' });
-      }
-    });
-  });
-  await page.goto(`${shell.origin}/`);
-  await page.waitForFunction(() => typeof window.__shellRender === 'function');
+  await page.start((event) => ui.handleEvent(event, true));
 
   const orientation = async (o: Orientation): Promise<void> => {
     const portrait = o === 'portraitUp';
     const { width, height } = PHONE_VIEWPORT;
-    await page.setViewportSize(portrait ? { width, height } : { width: height, height: width });
+    await page.setViewport(portrait ? { width, height } : { width: height, height: width });
   };
   const systemUi = new WindowSystemUi({ fullScreen: async () => ui.setFullScreen(true), orientation }, print);
 
@@ -244,7 +236,7 @@ async function assemble(
     ui,
     systemUi,
     webView: createWebViewPort(),
-    cookies: createCookieStore(context),
+    cookies: createCookieStore(() => ownHost?.mainSession() ?? null),
     http: new NodeHttp({ timeoutMs: 15_000 }),
     preferences: new JsonFilePreferences(join(profile, 'preferences.json'), (line) => log.debug(line)),
     permissions: new PolicyPermissions(options.permissions ?? 'deny', options.ask ?? (async () => false), log),
@@ -278,7 +270,8 @@ async function assemble(
     device,
     ui,
     page,
-    context,
+    connection,
+    webViews: ownHost,
     shellOrigin: shell.origin,
     log,
     launcher,
@@ -289,18 +282,20 @@ async function assemble(
     sendLink: (link) => links.send(link),
     screenshot,
     left,
+    browserGone,
     close: () => {
       closing ??= (async () => {
         timers.clear();
         ui.dispose();
         try {
-          await ui.idle();
-          await saveScreenshot('exit');
+          await within(ui.idle(), CLOSE_STEP_MS, 'the last frame');
+          await within(saveScreenshot('exit'), CLOSE_STEP_MS, 'the exit screenshot');
         } catch (e) {
-          if (!page.isClosed()) log.uncaught(e);
+          if (!page.closed) log.uncaught(e);
         }
-        await webViews.close().catch((e: unknown) => log.uncaught(e));
-        await context.close().catch(() => {});
+        page.markClosed();
+        await within(webViews.close(), CLOSE_STEP_MS, 'closing the web views').catch((e: unknown) => log.uncaught(e));
+        await chromium.close(CLOSE_STEP_MS);
         await shell.close();
       })();
       return closing;

@@ -1,14 +1,19 @@
-// The UI toolkit over the shell page: routes and the one-screen stack, batched redraws, dialogs,
+// The UI toolkit over the phone-screen page: routes and the one-screen stack, batched redraws, dialogs,
 // snack messages, the drawer and the back key. Callbacks stay here; the page gets tap ids and
 // reports taps through its one binding. After every frame the web view host learns which web
 // views were drawn for the first time, drawn again, or are gone.
-import type { Page } from 'playwright-core';
 import type { DialogNode, ScreenNode, SnackNode, WebViewNode } from '../view.ts';
 import type { AppStart, DialogHandle, Screen, UiPort } from '../ports.ts';
 import type { PullToRefreshIndicator, WebViewHost } from './contract.ts';
 import type { DeviceLog } from './services.ts';
 import { spawn } from '../spawn.ts';
 import { dialogToWire, screenToWire, snackToWire, type ShellEvent, type TapId, type WireFrame } from './shell/wire.ts';
+
+/** The page the phone screen is drawn in. */
+export interface PhoneScreenPage {
+  render(frame: WireFrame): Promise<void>;
+  readonly closed: boolean;
+}
 
 interface OpenDialog {
   id: number;
@@ -50,7 +55,7 @@ export class ShellUi implements UiPort {
   frames = 0;
 
   constructor(
-    private readonly page: Page,
+    private readonly page: PhoneScreenPage,
     private readonly webViews: WebViewHost,
     private readonly log: DeviceLog,
     private readonly hooks: ShellUiHooks,
@@ -181,6 +186,11 @@ export class ShellUi implements UiPort {
       case 'drawer':
         if (fromShell) this.drawerOpen = event.open;
         return;
+      case 'newWindow':
+      case 'committed':
+      case 'windowClosed':
+        if (fromShell) this.webViews.elementEvent?.(event);
+        return;
     }
   }
 
@@ -237,7 +247,7 @@ export class ShellUi implements UiPort {
       try {
         await this.renderFrame();
       } catch (e) {
-        if (this.page.isClosed()) return;
+        if (this.page.closed) return;
         this.log.uncaught(e);
       }
     } while (this.dirty);
@@ -264,7 +274,7 @@ export class ShellUi implements UiPort {
     };
     this.taps = taps;
     this.lastView = view;
-    await this.page.evaluate((f) => window.__shellRender(f), frame);
+    await this.page.render(frame);
     this.frames++;
     this.syncWebViews(nodes);
     if (view && seq !== this.drawnSeq) {

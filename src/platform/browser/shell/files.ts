@@ -1,4 +1,5 @@
-// Everything the shell page loads: its HTML, the renderer (bundled with esbuild into memory at
+// Everything the shell page loads (no inline script or style: the app enforces Trusted Types and
+// its own content policy): its HTML, its style sheet, the renderer (bundled with esbuild into memory at
 // start-up), the icon font from its npm package and the app's images.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -54,7 +55,7 @@ export const SHELL_HTML = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <title></title>
 <link rel="preload" href="/fonts/material-icons-outlined.woff2" as="font" type="font/woff2" crossorigin>
-<style>${SHELL_CSS}</style>
+<link rel="stylesheet" href="/shell.css">
 </head>
 <body><div id="root"></div><script src="/shell.js"></script></body>
 </html>`;
@@ -67,6 +68,7 @@ function fontPath(): string {
 /** The file the shell page asks for at this path, or null (404). */
 export async function shellFile(pathname: string): Promise<ShellFile | null> {
   if (pathname === '/' || pathname === '/index.html') return { type: 'text/html; charset=utf-8', body: Buffer.from(SHELL_HTML) };
+  if (pathname === '/shell.css') return { type: 'text/css; charset=utf-8', body: Buffer.from(SHELL_CSS) };
   if (pathname === '/shell.js') return { type: TYPES['.js'] as string, body: Buffer.from(await shellBundle()) };
   if (pathname === '/fonts/material-icons-outlined.woff2') return { type: 'font/woff2', body: await readFile(fontPath()) };
   if (pathname.startsWith('/assets/')) {

@@ -1,17 +1,34 @@
-// The phone screen's renderer, bundled into the shell page. The host sends whole frames
-// (window.__shellRender); taps, the back key and the drawer's state go back through the one
-// binding window.__shell. Preact's keyed diff keeps every web view iframe in place across frames,
-// so a redraw never reloads a page.
+// The phone screen's renderer, bundled into the phone-screen app. The host sends whole frames
+// (window.__shellRender); taps, the back key, the drawer's state and what the web views' elements
+// report go back through the one binding window.__shell. Preact's keyed diff keeps every web view
+// element in place across frames, so a redraw never reloads a page.
 import { render, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { IconNode, ImageNode, TextNode } from '../../view.ts';
-import { WEBVIEW_IFRAME_ALLOW } from '../contract.ts';
+import { WEBVIEW_PARTITION, webViewBlankUrl } from '../contract.ts';
 import { cssColor, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSnack } from './wire.ts';
+
+/** The new window a page asked for, as the element's newwindow event hands it over. */
+interface NewWindow {
+  attach(frame: HTMLElement): void;
+  discard(): void;
+}
+
+declare module 'preact' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      controlledframe: JSX.HTMLAttributes<HTMLElement> & { partition?: string; src?: string };
+    }
+  }
+}
 
 declare global {
   interface Window {
-    __shell?: (event: ShellEvent) => Promise<void>;
+    __shell?: (payload: string) => void;
     __shellRender: (frame: WireFrame) => void;
+    /** The host's answer to a new window: attach it to the element drawn for it, or discard it. */
+    __shellWindow: (id: number, answer: 'discard') => void;
   }
 }
 
@@ -20,7 +37,7 @@ const EDGE = 20;
 const MENU_GLYPH = 0xe5d2;
 
 function send(event: ShellEvent): void {
-  void window.__shell?.(event);
+  window.__shell?.(JSON.stringify(event));
 }
 const tap = (id: string) => () => send({ type: 'tap', id });
 
@@ -79,11 +96,57 @@ function Spinner({ color, size = 36 }: { color: string; size?: number }) {
 // The pull-to-refresh indicators of the current frame, read by every web view as it draws.
 let pulls: WireFrame['pulls'] = [];
 
-function WebView({ viewKey }: { viewKey: string }) {
+// New windows the pages asked for, until the host draws an element for them or discards them.
+const pendingWindows = new Map<number, NewWindow>();
+let nextWindow = 1;
+let nextFrame = 1;
+
+window.__shellWindow = (id) => {
+  pendingWindows.get(id)?.discard();
+  pendingWindows.delete(id);
+};
+
+/** Reports what the element of a web view tells its embedder. */
+function watchFrame(el: HTMLElement, viewKey: string): void {
+  el.addEventListener('newwindow', (event) => {
+    const e = event as Event & { window: NewWindow; targetUrl: string; name: string };
+    e.preventDefault();
+    const id = nextWindow++;
+    pendingWindows.set(id, e.window);
+    send({ type: 'newWindow', key: viewKey, window: id, url: e.targetUrl, name: e.name });
+  });
+  el.addEventListener('loadcommit', (event) => {
+    const e = event as Event & { url: string; isTopLevel: boolean };
+    if (e.isTopLevel) send({ type: 'committed', key: viewKey, url: e.url });
+  });
+  el.addEventListener('close', () => send({ type: 'windowClosed', key: viewKey }));
+  el.addEventListener('permissionrequest', (event) => {
+    // Downloads are caught before they start. Camera, microphone and location have been asked of
+    // the app by the page's own request, and the browser's permission for the site holds its
+    // answer: the frame lets those through to it. Everything else is refused.
+    const e = event as Event & { permission: string; request: { allow(): void; deny(): void } };
+    if (e.permission === 'media' || e.permission === 'geolocation') e.request.allow();
+    else e.request.deny();
+  });
+}
+
+function WebView({ viewKey, window: windowId }: { viewKey: string; window?: number | undefined }) {
   const pull = pulls.find((p) => p.key === viewKey);
+  const src = useRef<string | null>(null);
+  if (windowId === undefined) src.current ??= webViewBlankUrl(viewKey, nextFrame++);
+  const ref = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    watchFrame(el, viewKey);
+    if (windowId === undefined) return;
+    const pending = pendingWindows.get(windowId);
+    pendingWindows.delete(windowId);
+    pending?.attach(el);
+  }, []);
   return (
     <>
-      <iframe class="webview" data-webview-key={viewKey} name={viewKey} allow={WEBVIEW_IFRAME_ALLOW} />
+      <controlledframe ref={ref} class="webview" data-webview-key={viewKey} partition={WEBVIEW_PARTITION} {...(src.current === null ? {} : { src: src.current })} />
       {pull && (
         <div
           class={`pull-indicator ${pull.refreshing ? 'refreshing' : ''}`}
@@ -137,7 +200,7 @@ function Body({ node }: { node: WireBody }): JSX.Element {
     case 'bannerSlot':
       return <div class="banner-slot" data-placement={node.placement} />;
     case 'webView':
-      return <WebView viewKey={node.key} />;
+      return <WebView viewKey={node.key} window={node.window} />;
     case 'loaderOverlay':
       return (
         <div class="overlay loader" style={{ background: cssColor(node.background) }}>
@@ -273,7 +336,7 @@ function Dialog({ node }: { node: WireDialog }) {
     <div class="dialog-layer">
       <div class="barrier" onClick={barrier} />
       <div class="popup" role="dialog" style={{ top: inset, left: inset, right: inset, bottom: inset, background: cssColor(node.background) }}>
-        <WebView viewKey={node.child.key} />
+        <WebView viewKey={node.child.key} window={node.child.window} />
       </div>
     </div>
   );

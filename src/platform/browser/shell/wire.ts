@@ -37,10 +37,17 @@ export type WireBody =
   | ImageNode
   | WireRaisedButton
   | { type: 'bannerSlot'; placement: 'over' | 'below' }
-  | { type: 'webView'; key: string }
+  | WireWebView
   | { type: 'loaderOverlay'; background: Color; color: Color }
   | { type: 'errorOverlay'; background: Color; message: TextNode; gap: number; button: WireRaisedButton }
   | { type: 'configFault'; key: string; value: string; expected: string };
+
+/** A web view's element; a pop-up's names the new window it shows. */
+export interface WireWebView {
+  type: 'webView';
+  key: string;
+  window?: number;
+}
 
 export interface WireDrawer {
   background: Color;
@@ -64,7 +71,7 @@ export interface WireScreen {
 
 export type WireDialog =
   | { id: number; type: 'alertDialog'; content: TextNode; actions: Array<{ label: TextNode; tap: TapId }>; barrierDismissible: boolean }
-  | { id: number; type: 'popupDialog'; inset: number; background: Color; barrierDismissible: boolean; child: { type: 'webView'; key: string } };
+  | { id: number; type: 'popupDialog'; inset: number; background: Color; barrierDismissible: boolean; child: WireWebView };
 
 export interface WireSnack {
   id: number;
@@ -90,7 +97,13 @@ export type ShellEvent =
   | { type: 'tap'; id: TapId }
   | { type: 'back' }
   | { type: 'barrier'; dialog: number }
-  | { type: 'drawer'; open: boolean };
+  | { type: 'drawer'; open: boolean }
+  /** A page in this web view asked for a new window; the element holds it under this id. */
+  | { type: 'newWindow'; key: string; window: number; url: string; name: string }
+  /** This web view's top-level document changed. */
+  | { type: 'committed'; key: string; url: string }
+  /** The page of this web view closed its window. */
+  | { type: 'windowClosed'; key: string };
 
 /** A converted description plus the callbacks its tap ids stand for. */
 export interface Converted<T> {
@@ -127,7 +140,7 @@ function bodyToWire(node: BodyNode, path: string, c: Collector): WireBody {
       return { type: 'raisedButton', color: node.color, label: node.label, tap: c.tap(`${path}.button`, node.onTap) };
     case 'webView':
       c.webViews.push(node);
-      return { type: 'webView', key: node.key };
+      return webViewToWire(node);
     case 'errorOverlay':
       return {
         type: 'errorOverlay',
@@ -139,6 +152,10 @@ function bodyToWire(node: BodyNode, path: string, c: Collector): WireBody {
     default:
       return node;
   }
+}
+
+function webViewToWire(node: WebViewNode): WireWebView {
+  return node.windowId === undefined ? { type: 'webView', key: node.key } : { type: 'webView', key: node.key, window: node.windowId };
 }
 
 function drawerToWire(node: DrawerNode, c: Collector): WireDrawer {
@@ -173,7 +190,7 @@ export function dialogToWire(id: number, node: DialogNode): Converted<WireDialog
   if (node.type === 'alertDialog') return { wire: alertToWire(id, node, c), taps: c.taps, webViews: c.webViews };
   c.webViews.push(node.child);
   return {
-    wire: { id, type: 'popupDialog', inset: node.inset, background: node.background, barrierDismissible: node.barrierDismissible, child: { type: 'webView', key: node.child.key } },
+    wire: { id, type: 'popupDialog', inset: node.inset, background: node.background, barrierDismissible: node.barrierDismissible, child: webViewToWire(node.child) },
     taps: c.taps,
     webViews: c.webViews,
   };

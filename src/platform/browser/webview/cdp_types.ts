@@ -16,6 +16,7 @@ export interface RequestPaused {
   responseStatusText?: string;
   responseHeaders?: HeaderEntry[];
   redirectedRequestId?: string;
+  networkId?: string;
 }
 
 export interface FrameInfo {

@@ -1,20 +1,15 @@
-// The web view half of the browser device: iframes of the shell page played as embedded web views.
-import type { WebViewEnvironment, WebViewHost } from '../contract.ts';
+// The web view half of the browser device: Controlled Frames of the phone screen played as
+// embedded web views.
+import type { WebViewEnvironment } from '../contract.ts';
 import { BrowserWebViewHost } from './host.ts';
 
 export { createCookieStore } from './cookies.ts';
 export { BrowserPullToRefresh, createWebViewPort, PULL_DISTANCE, type PullState } from './pull_to_refresh.ts';
 export { webViewErrorCode } from './net_errors.ts';
+export { isDownloadResponse } from './response_rules.ts';
 export { DECISION_TIMEOUT_MS } from './view.ts';
+export { BrowserWebViewHost };
 
-/**
- * Chromium flags the web views need: one process and one DevTools target for the whole frame
- * tree (cross-site iframes would otherwise run out of process, without the phone metrics and out
- * of the host's sight), and media allowed to start by itself; the page script holds media back
- * until a tap when the options ask for that.
- */
-export const webViewLaunchArgs: readonly string[] = ['--disable-site-isolation-trials', '--autoplay-policy=no-user-gesture-required'];
-
-export function createWebViewHost(env: WebViewEnvironment): WebViewHost {
+export function createWebViewHost(env: WebViewEnvironment): BrowserWebViewHost {
   return new BrowserWebViewHost(env);
 }

@@ -1,16 +1,16 @@
-// The script every frame runs before the page's own scripts. It makes an iframe behave like a
-// phone's embedded web view where Chromium alone would behave like a desktop tab: non-web
-// schemes stay in the app, new windows ask the host, window.close reaches the host, location and
-// media requests wait for the app's answer, blob URLs outlive an early revoke, and a downward
-// drag at the top of the page is reported for pull-to-refresh. It also defines the page-facing
-// object of the page-script handlers.
-//
-// The shell page (the top document) is left alone. Frames whose parent is the shell are the web
-// views' own documents; frames below them belong to the site.
+// The script every document of a web view runs before the page's own scripts. It makes a
+// Chromium page behave like a phone's embedded web view where Chromium alone would behave like a
+// desktop tab: non-web schemes stay in the app, window.close reaches the host, location and media
+// requests wait for the app's answer, blob URLs outlive an early revoke, the back key works while
+// the page has the focus, and a downward drag at the top of the page is reported for
+// pull-to-refresh. It also defines the page-facing object of the page-script handlers.
 import { CAMERA_RESOURCE, LOADABLE_SCHEMES, MICROPHONE_RESOURCE } from '../../web_view.ts';
 
-/** Name of the one context binding through which every frame reaches the host. */
+/** Name of the binding through which every document reaches the host. */
 export const HOST_BINDING = '__webViewHost';
+
+/** Name of the function through which the host answers a call (not writable by the page). */
+export const HOST_REPLY = '__webViewHostReply';
 
 /** Name of the page-facing object: `window.appBridge.callHandler(name, ...args)`. */
 export const PAGE_BRIDGE = 'appBridge';
@@ -18,31 +18,58 @@ export const PAGE_BRIDGE = 'appBridge';
 /** Schemes the browser loads itself, as the page's URL objects write them; every other scheme is handed to the app. */
 export const BROWSER_SCHEMES = [...LOADABLE_SCHEMES].map((scheme) => `${scheme}:`);
 
+/** Schemes a web view never loads, whoever asks: the device's files and the browser's own pages. */
+export const NEVER_LOADED_SCHEMES = ['file:', 'chrome:', 'chrome-untrusted:', 'devtools:', 'isolated-app:', 'chrome-extension:'];
+
 export interface PageScriptOptions {
   /** Media may start only after the user has interacted with the page. */
   mediaPlaybackRequiresUserGesture: boolean;
 }
 
-/** Messages the page script sends to the host: the first binding argument names the kind. */
+/** Messages the page script sends to the host: the first element names the kind. */
 export type PageCall =
   | ['handler', string, unknown[]]
   | ['scheme', string]
   | ['download', string]
-  | ['open', string | null, boolean]
   | ['close']
   | ['geolocation']
   | ['media', string[]]
-  | ['pull', number, boolean];
+  | ['pull', number, boolean]
+  | ['back'];
 
-function pageScript(config: PageScriptOptions & { binding: string; bridge: string; schemes: string[]; video: string; audio: string }): void {
-  if (window === window.top) return;
-  const isViewDocument = window.parent === window.top;
+/** A binding message: the call and the id its answer comes back under. */
+export interface PageCallMessage {
+  id: number;
+  call: PageCall;
+}
+
+function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string }): void {
   const w = window as unknown as Record<string, unknown>;
-  let binding = w[config.binding] as ((...args: unknown[]) => Promise<unknown>) | undefined;
+  if (w[config.reply]) return;
+  const isViewDocument = window === window.top;
+  // Taken now, before any script of the page can replace it.
+  const binding = w[config.binding] as ((payload: string) => void) | undefined;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let nextCall = 1;
+  Object.defineProperty(window, config.reply, {
+    value: (id: number, ok: boolean, value: unknown) => {
+      const call = waiting.get(id);
+      waiting.delete(id);
+      if (!call) return;
+      if (ok) call.resolve(value);
+      else call.reject(new Error(String(value)));
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
   const call = (...args: unknown[]): Promise<unknown> => {
-    binding ??= w[config.binding] as typeof binding;
     if (!binding) return Promise.reject(new Error('the web view host is not reachable'));
-    return binding(...args);
+    const id = nextCall++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      binding(JSON.stringify({ id, call: args }));
+    });
   };
   const quiet = (p: Promise<unknown>): void => {
     p.catch(() => undefined);
@@ -86,15 +113,7 @@ function pageScript(config: PageScriptOptions & { binding: string; bridge: strin
     }
   });
 
-  const frameNamed = (name: string): boolean =>
-    name === window.name || document.querySelector(`iframe[name="${CSS.escape(name)}"], frame[name="${CSS.escape(name)}"]`) !== null;
-  const opensNewWindow = (target: string | null | undefined): boolean => {
-    const t = (target ?? '').trim();
-    if (t === '' || t === '_self' || t === '_parent' || t === '_top') return false;
-    return t.toLowerCase() === '_blank' || !frameNamed(t);
-  };
-  const activated = (): boolean => (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? false;
-
+  // A window.open of a non-web scheme goes to the app; every other one opens a real window.
   const originalOpen = window.open;
   window.open = function (this: Window, url?: string | URL, target?: string, features?: string): Window | null {
     const href = resolve(url);
@@ -102,9 +121,7 @@ function pageScript(config: PageScriptOptions & { binding: string; bridge: strin
       quiet(call('scheme', href));
       return null;
     }
-    if (!opensNewWindow(target ?? '_blank')) return originalOpen.call(window, url, target, features);
-    quiet(call('open', href, activated()));
-    return null;
+    return originalOpen.call(window, url, target, features);
   } as typeof window.open;
 
   // Chromium saves blob: and data: download links without a navigation (no navigate event), so
@@ -125,12 +142,23 @@ function pageScript(config: PageScriptOptions & { binding: string; bridge: strin
     if (link && madeHere(link)) {
       event.preventDefault();
       quiet(call('download', link.href));
+    }
+  });
+
+  // The back key, wherever the focus is in the page: Escape, Backspace outside text fields, Alt+Left.
+  const typing = (el: Element | null): boolean =>
+    !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el as HTMLElement).isContentEditable);
+  window.addEventListener('keydown', (e) => {
+    if (e.defaultPrevented) return;
+    const back = e.key === 'Escape' || (e.key === 'Backspace' && !typing(e.target as Element | null)) || (e.altKey && e.key === 'ArrowLeft');
+    if (!back) return;
+    e.preventDefault();
+    // In element full-screen the back key only leaves full-screen.
+    if (document.fullscreenElement) {
+      quiet(document.exitFullscreen());
       return;
     }
-    if (!link || link.hasAttribute('download') || !opensNewWindow(link.target)) return;
-    event.preventDefault();
-    const href = link.href;
-    quiet(isBrowserScheme(href) ? call('open', href, true) : call('scheme', href));
+    quiet(call('back'));
   });
 
   if (isViewDocument) {
@@ -235,6 +263,7 @@ export function pageScriptSource(options: PageScriptOptions): string {
   const config = {
     ...options,
     binding: HOST_BINDING,
+    reply: HOST_REPLY,
     bridge: PAGE_BRIDGE,
     schemes: BROWSER_SCHEMES,
     video: CAMERA_RESOURCE,

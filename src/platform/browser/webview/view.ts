@@ -1,6 +1,6 @@
-// One web view: an iframe of the shell page, its controller, and the mapping of its page's life
-// onto the web view callbacks.
-import type { Frame } from 'playwright-core';
+// One web view: a guest page of a Controlled Frame in the phone screen, steered over its own
+// DevTools session, its controller, and the mapping of its page's life onto the web view
+// callbacks.
 import type { WebViewNode } from '../../view.ts';
 import type {
   FrameOrigin,
@@ -10,12 +10,16 @@ import type {
   WebViewController,
   WebViewOptions,
 } from '../../web_view.ts';
+import { isGone, type Session } from '../devtools.ts';
 import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
-import type { BrowserWebViewHost } from './host.ts';
+import { ExecutionContexts } from './contexts.ts';
+import { DOCUMENT_PATTERNS, Interception, type InterceptedView } from './interception.ts';
+import { dispatchPageCall, type PageCallTarget } from './page_calls.ts';
 import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
-import { BROWSER_SCHEMES } from './page_script.ts';
+import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, pageScriptSource, type PageCallMessage } from './page_script.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
+import type { WebViewServices } from './services.ts';
 
 /** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
 export const DECISION_TIMEOUT_MS = 10_000;
@@ -25,7 +29,7 @@ const SCHEME_REPEAT_MS = 1_500;
 
 const PERMISSION_NAMES: Readonly<Record<string, string>> = { [CAMERA_RESOURCE]: 'camera', [MICROPHONE_RESOURCE]: 'microphone' };
 
-export class WebView {
+export class WebView implements InterceptedView, PageCallTarget {
   readonly controller: WebViewController;
   readonly isPopup: boolean;
   readonly options: WebViewOptions;
@@ -36,10 +40,15 @@ export class WebView {
   private readonly retainedLocation = new Map<string, boolean>();
   private readonly recentSchemes = new Map<string, number>();
   private stopPullUpdates: (() => void) | null = null;
+  private readonly contexts: ExecutionContexts;
+  private readonly interception: Interception;
+  private readonly subresources = new Set<string>();
+  private readonly documents = new Map<string, string>();
 
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
   private unreachableUrl: string | null = null;
+  private document: string | null = null;
   private loading = false;
   private activeRequest: string | null = null;
   private committedLoader: string | null = null;
@@ -49,28 +58,153 @@ export class WebView {
   private finished = 0;
 
   constructor(
-    private readonly host: BrowserWebViewHost,
+    private readonly services: WebViewServices,
     node: WebViewNode,
-    readonly frame: Frame,
-    readonly frameId: string,
+    readonly session: Session,
+    /** The guest's target id, which is also its main frame's id. */
+    readonly mainFrameId: string,
   ) {
     this.node = node;
     this.options = node.options;
     this.isPopup = node.windowId !== undefined;
+    this.contexts = new ExecutionContexts(session, (line) => services.log.debug(line));
+    this.interception = new Interception(session, this, (work) => services.spawn(work));
+    this.listen();
     this.controller = {
       loadUrl: (url) => this.hostLoad(url),
       reload: () => this.reload(),
       canGoBack: async () => (await this.previousEntry()) !== null,
       goBack: async () => {
         const entry = await this.previousEntry();
-        if (entry) await this.host.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       },
-      evaluateJavascript: (source) => this.host.evaluate(this.frameId, source),
+      evaluateJavascript: (source) => this.contexts.evaluate(this.mainFrameId, source),
       addJavaScriptHandler: (name, handler) => {
         this.handlers.set(name, handler);
       },
     };
     this.watchPull();
+  }
+
+  /** Sets the guest up before its first page: scripts, bindings, interception, emulation. */
+  async setUp(): Promise<void> {
+    const s = this.session;
+    const ua = this.services.userAgent;
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Runtime.enable'),
+      s.send('Network.enable'),
+      // Pages a service worker answers are still decided.
+      s.send('Network.setBypassServiceWorker', { bypass: true }),
+      s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
+      s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
+      s.send('Runtime.addBinding', { name: HOST_BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript(), runImmediately: true }),
+      // The guest takes the phone's size and scale from the phone screen it is part of.
+      s.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
+      s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
+      ...(this.services.location ? [s.send('Emulation.setGeolocationOverride', { ...this.services.location, accuracy: 10 })] : []),
+    ]);
+  }
+
+  /** A pop-up's guest was attached after its first document: that document gets the page script now. */
+  async adoptCurrentDocument(): Promise<void> {
+    await this.contexts.evaluate(this.mainFrameId, this.pageScript());
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    this.document = this.url;
+    this.recordHistory();
+  }
+
+  private pageScript(): string {
+    return pageScriptSource({ mediaPlaybackRequiresUserGesture: this.options.mediaPlaybackRequiresUserGesture });
+  }
+
+  private listen(): void {
+    const s = this.session;
+    const main = this.mainFrameId;
+    s.on('Page.frameNavigated', (e) => {
+      if (e.frame.id === main && (e.type === 'Navigation' || e.type === 'BackForwardCacheRestore')) this.committed(e.frame satisfies FrameInfo);
+    });
+    s.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId === main) this.sameDocument(e.url);
+    });
+    s.on('Page.lifecycleEvent', (e) => {
+      if (e.frameId === main) this.lifecycle(e.name, e.loaderId);
+    });
+    s.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document') {
+        if (e.frameId === main && e.requestId === e.loaderId) this.documents.set(e.requestId, e.request.url + (e.request.urlFragment ?? ''));
+      } else if (!this.subresources.has(e.requestId)) {
+        this.subresources.add(e.requestId);
+        this.subresourceStarted();
+      }
+    });
+    s.on('Network.responseReceived', (e) => {
+      if (e.type === 'Document' && this.documents.has(e.requestId)) this.responded(e.requestId);
+    });
+    s.on('Network.loadingFinished', (e) => {
+      this.documents.delete(e.requestId);
+      this.subresourceEnded(e.requestId);
+    });
+    s.on('Network.loadingFailed', (e) => {
+      const url = this.documents.get(e.requestId);
+      this.documents.delete(e.requestId);
+      if (url !== undefined) this.documentFailed(e.requestId, url, e.errorText, e.canceled ?? false);
+      this.subresourceEnded(e.requestId);
+    });
+    // A page's own dialog must never hold it: until the app shows them, alerts are acknowledged
+    // and questions answered no (the element may have answered first).
+    s.on('Page.javascriptDialogOpening', (e) => {
+      const accept = e.type === 'alert' || e.type === 'beforeunload';
+      this.services.spawn(s.send('Page.handleJavaScriptDialog', { accept }).catch((err: unknown) => {
+        if (!isGone(err) && !/No dialog is showing/.test(String((err as Error).message))) throw err;
+      }));
+    });
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== HOST_BINDING) return;
+      this.services.spawn(this.pageCall(e.executionContextId, e.payload));
+    });
+  }
+
+  private subresourceEnded(requestId: string): void {
+    if (!this.subresources.delete(requestId)) return;
+    this.subresourceFinished();
+  }
+
+  private async pageCall(contextId: number, payload: string): Promise<void> {
+    let message: PageCallMessage;
+    try {
+      message = JSON.parse(payload) as PageCallMessage;
+    } catch {
+      return;
+    }
+    if (typeof message?.id !== 'number' || !Array.isArray(message.call)) return;
+    const frameId = this.contexts.frameOf(contextId);
+    if (frameId === null) return;
+    const frame = { isMainFrame: frameId === this.mainFrameId, url: this.contexts.urlOf(frameId) };
+    let ok = true;
+    let value: unknown;
+    try {
+      value = (await dispatchPageCall(this, frame, message.call, (work) => this.services.spawn(work))) ?? null;
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    const reply = `function (id, ok, value) { window[${JSON.stringify(HOST_REPLY)}](id, ok, value); }`;
+    await this.contexts.call(contextId, reply, [message.id, ok, value]).catch((e: unknown) => {
+      // A value that cannot cross is answered as an error.
+      if (isGone(e)) return;
+      return this.contexts.call(contextId, reply, [message.id, false, String((e as Error).message ?? e)]);
+    });
+  }
+
+  /** The URL of the document in the guest (Chromium's error page while a load has failed). */
+  get documentUrl(): string | null {
+    return this.document;
   }
 
   private get callbacks(): WebViewCallbacks {
@@ -93,41 +227,41 @@ export class WebView {
   async hostLoad(url: string): Promise<void> {
     const scheme = `${schemeOf(url)}:`;
     if (scheme === 'javascript:') {
-      await this.host.evaluate(this.frameId, decodeURIComponent(url.slice('javascript:'.length)));
+      await this.contexts.evaluate(this.mainFrameId, decodeURIComponent(url.slice('javascript:'.length)));
       return;
     }
-    if (!BROWSER_SCHEMES.includes(scheme)) {
+    if (!BROWSER_SCHEMES.includes(scheme) || NEVER_LOADED_SCHEMES.includes(scheme)) {
       this.callbacks.onLoadError?.(this.controller, url, ERROR_UNSUPPORTED_SCHEME, 'net::ERR_UNKNOWN_URL_SCHEME');
       return;
     }
-    this.host.clearMarks(this.frameId);
-    await this.host.cdp.send('Page.navigate', { url, frameId: this.frameId });
+    this.interception.clearMarks();
+    await this.session.send('Page.navigate', { url, frameId: this.mainFrameId });
   }
 
   private async reload(): Promise<void> {
     // The error page is Chromium's own document; reloading means loading the failed URL again.
     if (this.unreachableUrl !== null) return this.hostLoad(this.unreachableUrl);
     if (this.url === null) return;
-    await this.host.evaluate(this.frameId, 'location.reload()');
+    await this.contexts.evaluate(this.mainFrameId, 'location.reload()');
   }
 
   // ------------------------------------------------------------------ history
 
   private recordHistory(): void {
     this.historyRecorded = this.historyRecorded.then(async () => {
-      const { currentIndex, entries } = await this.host.navigationHistory();
+      const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex];
       if (entry) this.historyIds.add(entry.id);
     }).catch(() => undefined);
   }
 
   /**
-   * The shell never navigates, so the joint history holds the web views' entries; this view's are
-   * the ones that were current right after one of its own commits.
+   * The guest's history starts with the blank page its element was created on; the web view's
+   * own entries are the ones that were current right after one of its own commits.
    */
   private async previousEntry(): Promise<NavigationEntry | null> {
     await this.historyRecorded;
-    const { currentIndex, entries } = await this.host.navigationHistory();
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
     for (let i = currentIndex - 1; i >= 0; i--) {
       const entry = entries[i];
       if (entry && this.historyIds.has(entry.id)) return entry;
@@ -152,6 +286,7 @@ export class WebView {
   committed(frame: FrameInfo): void {
     const url = frame.url + (frame.urlFragment ?? '');
     this.unreachableUrl = frame.unreachableUrl ?? null;
+    this.document = url;
     this.url = this.unreachableUrl ?? url;
     if (!this.loading) this.navigationStarting(null);
     this.committedLoader = frame.loaderId;
@@ -164,6 +299,7 @@ export class WebView {
 
   sameDocument(url: string): void {
     this.url = url;
+    this.document = url;
     this.recordHistory();
   }
 
@@ -222,14 +358,14 @@ export class WebView {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<NavigationDecision>((resolve) => {
       timer = setTimeout(() => {
-        this.host.env.log.debug(`navigation decision for ${url} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
+        this.services.log.debug(`navigation decision for ${url} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
         resolve('cancel');
       }, DECISION_TIMEOUT_MS);
     });
     const answer = Promise.resolve()
       .then(() => ask(this.controller, { url }).answered)
       .catch((error: unknown): NavigationDecision => {
-        this.host.env.log.uncaught(error);
+        this.services.log.uncaught(error);
         return 'cancel';
       });
     try {
@@ -254,26 +390,26 @@ export class WebView {
       await this.decide(url);
       return;
     }
-    await this.host.env.launcher.openExternal(url).catch((error: unknown) => this.host.env.log.debug(`launcher failed for ${url}: ${String(error)}`));
+    await this.services.launcher.openExternal(url).catch((error: unknown) => this.services.log.debug(`launcher failed for ${url}: ${String(error)}`));
   }
 
-  async newWindow(url: string | null, activated: boolean): Promise<void> {
-    if (!this.options.javaScriptCanOpenWindowsAutomatically && !activated) {
-      this.host.env.log.debug(`window for ${url ?? 'null'} blocked: no user action`);
-      return;
-    }
+  /**
+   * The page asked for a new window, which the phone screen holds under this id until the app
+   * takes it (a pop-up web view bound to it) or it is discarded.
+   */
+  async newWindow(windowId: number, url: string | null): Promise<void> {
     const create = this.callbacks.onCreateWindow;
     if (!create || !this.options.supportMultipleWindows) {
+      await this.services.discardWindow(windowId);
       // Without multiple windows a new-window link opens in this view, as on a phone.
-      if (url !== null) await this.pageNavigation(url);
+      if (url !== null && url !== '' && url !== 'about:blank') await this.pageNavigation(url);
       return;
     }
-    const windowId = this.host.openWindow(url);
     let taken = false;
     try {
-      taken = await create(this.controller, { windowId, url });
+      taken = await create(this.controller, { windowId, url: url === '' ? null : url });
     } finally {
-      if (!taken) this.host.dropWindow(windowId);
+      if (!taken) await this.services.discardWindow(windowId);
     }
   }
 
@@ -299,7 +435,7 @@ export class WebView {
     if (this.retainedLocation.has(origin)) return;
     const prompt = this.callbacks.onGeolocationPermissionsShowPrompt;
     const answer = prompt ? await prompt(this.controller, origin) : { origin, allow: false, retain: false };
-    await this.host.setPermission('geolocation', origin, answer.allow);
+    await this.services.setPermission('geolocation', origin, answer.allow);
     if (answer.retain) this.retainedLocation.set(origin, answer.allow);
   }
 
@@ -310,9 +446,13 @@ export class WebView {
     if (answer === null) return false;
     for (const resource of resources) {
       const name = PERMISSION_NAMES[resource];
-      if (name) await this.host.setPermission(name, origin, answer.action === 'grant' && answer.resources.includes(resource));
+      if (name) await this.services.setPermission(name, origin, answer.action === 'grant' && answer.resources.includes(resource));
     }
     return true;
+  }
+
+  backPressed(): void {
+    this.services.backPressed?.();
   }
 
   // ------------------------------------------------------------------ pull-to-refresh
@@ -328,7 +468,7 @@ export class WebView {
     this.stopPullUpdates?.();
     this.stopPullUpdates = null;
     const pull = this.node.pullToRefresh;
-    const report = this.host.env.onPullToRefresh;
+    const report = this.services.pullChanged;
     if (!(pull instanceof BrowserPullToRefresh) || !report) return;
     const key = this.node.key;
     this.stopPullUpdates = pull.subscribe((state) =>

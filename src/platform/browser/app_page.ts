@@ -1,0 +1,134 @@
+// The phone-screen page, driven over its DevTools session: frames go in through
+// window.__shellRender, and what the page reports through its binding comes out, only when it was
+// sent by the page's own main frame (nothing else runs in this page, but a frame that somehow got
+// there must not tap the app's buttons).
+import type { Session } from './devtools.ts';
+import { isGone } from './devtools.ts';
+import { PHONE } from './chromium.ts';
+import type { ShellEvent, WireFrame } from './shell/wire.ts';
+import { ChromiumUnsupported } from './shell/app.ts';
+
+export const SHELL_BINDING = '__shell';
+
+/** Wraps a function's source so that it runs as written in a page (the compiler may add name helpers). */
+export function pageFunction(fn: string): string {
+  return `function (...args) { const __name = (f) => f; return (${fn}).apply(this, args); }`;
+}
+
+export class AppPage {
+  private mainContext: number | null = null;
+  private contextWaiters: Array<() => void> = [];
+  private isClosed = false;
+  private size: { width: number; height: number } = { width: PHONE.width, height: PHONE.height };
+
+  constructor(readonly session: Session, readonly targetId: string, readonly origin: string) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === targetId) {
+        this.mainContext = context.id;
+        for (const w of this.contextWaiters.splice(0)) w();
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.mainContext) this.mainContext = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => (this.mainContext = null));
+  }
+
+  /** Enables what the page needs and loads it; the handler gets the main frame's events only. */
+  async start(onEvent: (event: ShellEvent) => void): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== SHELL_BINDING || e.executionContextId !== this.mainContext) return;
+      let event: ShellEvent;
+      try {
+        event = JSON.parse(e.payload) as ShellEvent;
+      } catch {
+        return;
+      }
+      onEvent(event);
+    });
+    await Promise.all([
+      s.send('Runtime.enable'),
+      s.send('Page.enable'),
+      s.send('Runtime.addBinding', { name: SHELL_BINDING }),
+      s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      this.setViewport(this.size),
+    ]);
+    await this.waitFor('typeof window.__shellRender === "function"');
+    const hasFrames = await this.evaluate(() => typeof (document.createElement('controlledframe') as HTMLElement & { executeScript?: unknown }).executeScript === 'function');
+    if (!hasFrames) throw new ChromiumUnsupported('this Chromium cannot run the web view: the phone screen app has no Controlled Frame element');
+  }
+
+  get closed(): boolean {
+    return this.isClosed || this.session.closed;
+  }
+
+  markClosed(): void {
+    this.isClosed = true;
+  }
+
+  viewportSize(): { width: number; height: number } {
+    return this.size;
+  }
+
+  async setViewport(size: { width: number; height: number }): Promise<void> {
+    this.size = size;
+    await this.session.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: PHONE.scale, mobile: true });
+  }
+
+  private context(): Promise<number> {
+    if (this.mainContext !== null) return Promise.resolve(this.mainContext);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the phone screen has no page')), 10_000);
+      this.contextWaiters.push(() => {
+        clearTimeout(timer);
+        resolve(this.mainContext!);
+      });
+    });
+  }
+
+  /** Runs a function in the page with one argument (JSON) and answers its result (JSON). */
+  async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    const executionContextId = await this.context();
+    const r = await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: pageFunction(fn.toString()),
+      executionContextId,
+      arguments: arg === undefined ? [] : [{ value: arg }],
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (r.exceptionDetails) throw new Error(`in the phone screen: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    return r.result.value as R;
+  }
+
+  /** Polls an expression until it is truthy. */
+  async waitFor(expression: string, timeoutMs = 10_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const executionContextId = await this.context();
+      const r = await this.session.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true }).catch((e: unknown) => {
+        if (isGone(e)) return null;
+        throw e;
+      });
+      if (r?.result.value) return;
+      if (Date.now() > end) throw new Error(`the phone screen never got ready (${expression})`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async render(frame: WireFrame): Promise<void> {
+    await this.evaluate((f: WireFrame) => window.__shellRender(f), frame);
+  }
+
+  async discardWindow(id: number): Promise<void> {
+    await this.evaluate((w: number) => window.__shellWindow(w, 'discard'), id);
+  }
+
+  /** The phone screen with every web view in it, as PNG. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+}

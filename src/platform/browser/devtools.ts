@@ -1,0 +1,254 @@
+// A small DevTools protocol client over Chromium's debugging pipe (--remote-debugging-pipe: the
+// browser reads NUL-separated JSON messages on its fd 3 and writes them on its fd 4). Sessions
+// are flat (Target.attachToTarget with flatten): every message carries its session id. The
+// device decides itself when to attach to which target; nothing is auto-attached.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+export type Method = keyof Commands;
+export type EventName = keyof Events;
+export type Params<M extends Method> = Commands[M]['paramsType'] extends [] ? Record<string, never> | undefined : Commands[M]['paramsType'][0];
+export type Result<M extends Method> = Commands[M]['returnType'];
+export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
+
+export class ProtocolError extends Error {
+  override name = 'ProtocolError';
+  constructor(readonly method: string, message: string) {
+    super(`${method}: ${message}`);
+  }
+}
+
+/** The browser went away (or the session was detached) while a command waited. */
+export class SessionClosed extends ProtocolError {
+  override name = 'SessionClosed';
+}
+
+interface Pending {
+  method: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Listener = (params: never) => void;
+
+/** One target's session, or the browser's own (no id). */
+export class Session {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  closed = false;
+
+  constructor(private readonly connection: DevToolsConnection, readonly id: string | undefined) {}
+
+  send<M extends Method>(method: M, ...params: Commands[M]['paramsType']): Promise<Result<M>> {
+    return this.connection.send(method, (params[0] ?? {}) as object, this.id) as Promise<Result<M>>;
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
+  }
+
+  /** Settles with the first event that passes the test. */
+  waitFor<E extends EventName>(event: E, test: (params: EventParams<E>) => boolean = () => true, timeoutMs = 10_000): Promise<EventParams<E>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error(`timed out waiting for ${event}`));
+      }, timeoutMs);
+      const off = this.on(event, (params) => {
+        if (!test(params)) return;
+        clearTimeout(timer);
+        off();
+        resolve(params);
+      });
+    });
+  }
+
+  /** @internal */
+  dispatch(method: string, params: unknown): void {
+    for (const listener of [...(this.listeners.get(method) ?? [])]) {
+      try {
+        (listener as (p: unknown) => void)(params);
+      } catch (e) {
+        this.connection.onListenerError(e);
+      }
+    }
+  }
+
+  async detach(): Promise<void> {
+    if (this.id === undefined || this.closed) return;
+    await this.connection.browser.send('Target.detachFromTarget', { sessionId: this.id }).catch(() => undefined);
+  }
+}
+
+export class DevToolsConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly sessions = new Map<string, Session>();
+  private buffer: Buffer[] = [];
+  private isClosed = false;
+  readonly browser: Session;
+  /** Set by the owner: errors thrown by event listeners. */
+  onListenerError: (error: unknown) => void = () => undefined;
+  private readonly closeListeners: Array<() => void> = [];
+
+  constructor(private readonly out: Writable, input: Readable) {
+    this.browser = new Session(this, undefined);
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => this.close());
+    input.on('error', () => this.close());
+    out.on('error', () => this.close());
+    this.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      const session = this.sessions.get(sessionId);
+      if (!session) return;
+      session.closed = true;
+      this.sessions.delete(sessionId);
+      this.rejectSession(sessionId);
+    });
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  onClose(listener: () => void): void {
+    if (this.isClosed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  /** Attaches to a target as a flat session. */
+  async attach(targetId: string): Promise<Session> {
+    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.sessionFor(sessionId);
+  }
+
+  sessionFor(sessionId: string): Session {
+    let session = this.sessions.get(sessionId);
+    if (!session) this.sessions.set(sessionId, (session = new Session(this, sessionId)));
+    return session;
+  }
+
+  send(method: string, params: object, sessionId: string | undefined): Promise<unknown> {
+    if (this.isClosed) return Promise.reject(new SessionClosed(method, 'the browser has closed'));
+    const id = this.nextId++;
+    const message = JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject, ...(sessionId === undefined ? {} : { sessionId }) } as Pending);
+      this.out.write(`${message}\0`);
+    });
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.buffer.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.buffer).toString('utf8');
+      this.buffer = [];
+      start = end + 1;
+      this.handle(text);
+    }
+    if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+  }
+
+  private handle(text: string): void {
+    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.message));
+      else pending.resolve(message.result);
+      return;
+    }
+    if (message.method === undefined) return;
+    const session = message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
+    session?.dispatch(message.method, message.params);
+  }
+
+  private rejectSession(sessionId: string): void {
+    for (const [id, pending] of this.pending) {
+      if ((pending as Pending & { sessionId?: string }).sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new SessionClosed(pending.method, 'the target has closed'));
+    }
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    for (const pending of this.pending.values()) pending.reject(new SessionClosed(pending.method, 'the browser has closed'));
+    this.pending.clear();
+    for (const session of this.sessions.values()) session.closed = true;
+    for (const listener of this.closeListeners.splice(0)) listener();
+  }
+}
+
+/** True for an error that only says the browser or the target is gone. */
+export function isGone(error: unknown): boolean {
+  return error instanceof SessionClosed || /Invalid InterceptionId|Target closed|Session closed|has been closed|No session with given id|Cannot find context/i.test(String((error as Error)?.message ?? error));
+}
+
+export interface LaunchedChromium {
+  connection: DevToolsConnection;
+  process: ChildProcess;
+  /** Ends the browser: asks it to close, then kills it if it has not gone within the grace time. */
+  close(graceMs?: number): Promise<void>;
+}
+
+/** Starts Chromium with its debugging pipe and connects to it. */
+export async function launchChromium(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<LaunchedChromium> {
+  const child = spawn(executable, ['--remote-debugging-pipe', ...args], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env,
+    detached: process.platform !== 'win32',
+  });
+  let stderr = '';
+  child.stderr?.on('data', (c: Buffer) => {
+    if (stderr.length < 20_000) stderr += c.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', reject);
+  });
+  const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => connection.close());
+  try {
+    await connection.browser.send('Browser.getVersion');
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw new Error(`Chromium did not start: ${stderr.trim().split('\n').slice(-3).join(' ') || String(e)}`);
+  }
+  const kill = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  };
+  let closing: Promise<void> | null = null;
+  return {
+    connection,
+    process: child,
+    close: (graceMs = 2_000) => {
+      closing ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        connection.browser.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(kill, graceMs);
+        await exited;
+        clearTimeout(timer);
+        connection.close();
+      })();
+      return closing;
+    },
+  };
+}

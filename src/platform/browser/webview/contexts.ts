@@ -1,0 +1,102 @@
+// The execution contexts and frames of one guest page: which context is a frame's own (its main
+// world), which frame a context belongs to, and the URL of every frame, from the session's events.
+import { isGone, type Session } from '../devtools.ts';
+import { pageFunction } from '../app_page.ts';
+
+const CONTEXT_WAIT_MS = 10_000;
+
+export class ExecutionContexts {
+  private readonly byFrame = new Map<string, number>();
+  private readonly frameOfContext = new Map<number, string>();
+  private readonly frameUrls = new Map<string, string>();
+  private readonly waiters = new Map<string, Array<() => void>>();
+
+  constructor(private readonly session: Session, private readonly log: (line: string) => void) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId || !aux.isDefault) return;
+      this.byFrame.set(aux.frameId, context.id);
+      this.frameOfContext.set(context.id, aux.frameId);
+      for (const w of this.waiters.get(aux.frameId)?.splice(0) ?? []) w();
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.forget(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => {
+      this.byFrame.clear();
+      this.frameOfContext.clear();
+    });
+    session.on('Page.frameNavigated', ({ frame }) => this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.frameUrls.set(frameId, url));
+    session.on('Page.frameDetached', ({ frameId }) => {
+      this.frameUrls.delete(frameId);
+      const id = this.byFrame.get(frameId);
+      if (id !== undefined) this.forget(id);
+    });
+  }
+
+  private forget(contextId: number): void {
+    const frameId = this.frameOfContext.get(contextId);
+    this.frameOfContext.delete(contextId);
+    if (frameId !== undefined && this.byFrame.get(frameId) === contextId) this.byFrame.delete(frameId);
+  }
+
+  /** The frame whose own context this is, or null (an isolated world, a worker, a gone frame). */
+  frameOf(contextId: number): string | null {
+    return this.frameOfContext.get(contextId) ?? null;
+  }
+
+  urlOf(frameId: string): string | null {
+    return this.frameUrls.get(frameId) ?? null;
+  }
+
+  setUrl(frameId: string, url: string): void {
+    this.frameUrls.set(frameId, url);
+  }
+
+  contextOf(frameId: string): Promise<number> {
+    const known = this.byFrame.get(frameId);
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the web view has no page to run the script in')), CONTEXT_WAIT_MS);
+      const list = this.waiters.get(frameId) ?? [];
+      list.push(() => {
+        clearTimeout(timer);
+        resolve(this.byFrame.get(frameId)!);
+      });
+      this.waiters.set(frameId, list);
+    });
+  }
+
+  /** Runs a script in the frame's own context and answers its value (null when it throws or has none). */
+  async evaluate(frameId: string, source: string): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await this.contextOf(frameId);
+      try {
+        const r = await this.session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true, awaitPromise: false });
+        if (r.exceptionDetails) {
+          this.log(`web view script failed: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+          return null;
+        }
+        return r.result.value ?? null;
+      } catch (error) {
+        const message = String((error as Error).message ?? error);
+        if (attempt === 0 && /Cannot find context|context was destroyed|Execution context/i.test(message)) {
+          this.forget(contextId);
+          continue;
+        }
+        if (/returned by value|reference chain|serialize/i.test(message)) return null;
+        throw error;
+      }
+    }
+  }
+
+  /** Calls a function in a context with JSON arguments; a context that went away is ignored. */
+  async call(contextId: number, fn: string, args: readonly unknown[]): Promise<void> {
+    await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: pageFunction(fn),
+      executionContextId: contextId,
+      arguments: args.map((value) => ({ value })),
+    }).catch((e: unknown) => {
+      if (!isGone(e) && !/context/i.test(String((e as Error).message))) throw e;
+    });
+  }
+}

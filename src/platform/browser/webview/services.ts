@@ -1,0 +1,23 @@
+// What a web view needs from the host that keeps it: a narrow set of services, so a web view
+// knows nothing of the other web views, the phone screen or the browser's targets.
+import type { LauncherPort, LogPort } from '../../ports.ts';
+import type { PullToRefreshIndicator } from '../contract.ts';
+
+export interface WebViewServices {
+  readonly log: LogPort;
+  readonly launcher: LauncherPort;
+  /** The user agent every page gets, or null for Chromium's own. */
+  readonly userAgent: string | null;
+  /** Where the device is, for location requests the app allowed; null when it has no position. */
+  readonly location: { latitude: number; longitude: number } | null;
+  /** Work nobody waits for: its failure is logged, unless the host is closing. */
+  spawn(work: Promise<unknown>): void;
+  /** Sets a permission of the site's origin in the browser. */
+  setPermission(name: string, origin: string, granted: boolean): Promise<void>;
+  /** Drops a new window of this web view's page that the app did not take. */
+  discardWindow(id: number): Promise<void>;
+  /** Loads the URL in the main web view (a pop-up's link that the app keeps in the app). */
+  loadInMainView(url: string): Promise<void>;
+  readonly pullChanged: ((indicator: PullToRefreshIndicator) => void) | undefined;
+  readonly backPressed: (() => void) | undefined;
+}
