@@ -10,6 +10,7 @@ import { NodeHttp } from '../node/http.ts';
 import { JsonFilePreferences } from '../node/preferences.ts';
 import { NodeFiles } from '../node/files.ts';
 import { NodeDownloads } from '../node/downloads.ts';
+import { boundedPrinter } from '../node/trace_log.ts';
 import type { WebViewEnvironment, WebViewHost } from './contract.ts';
 import { createCookieStore, createWebViewHost, createWebViewPort, webViewLaunchArgs } from './webview/index.ts';
 import { findChromium } from './chromium.ts';
@@ -112,7 +113,7 @@ const CHROMIUM_ARGS = [
 ];
 
 export async function launchBrowserDevice(options: BrowserDeviceOptions): Promise<BrowserDevice> {
-  const print = options.print ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const print = boundedPrinter(options.print ?? ((line: string) => process.stderr.write(`${line}\n`)));
   const executablePath = findChromium(options.chromiumPath ?? null);
   const headless = options.headless ?? !hasDisplay();
   await mkdir(options.profileDir, { recursive: true });
