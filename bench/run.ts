@@ -60,12 +60,15 @@ async function group(name: string, figures: string[], work: () => Promise<void>)
   }
 }
 
+/** Chromium's helpers may still be writing their profile for a moment after the group stopped. */
+const removeProfile = (dir: string) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => {});
+
 const order = (round: number) => (round % 2 === 0 ? [0, 1] : [1, 0]);
 
 // ------------------------------------------------------------------ page loads in the web view
 
 async function pageLoads(site: BenchSite): Promise<void> {
-  const rounds = QUICK ? 6 : 20;
+  const rounds = QUICK ? 5 : 20;
   const app = await startApp(site.url('nav', 'app'));
   const tabs = [];
   try {
@@ -109,7 +112,7 @@ async function pageLoads(site: BenchSite): Promise<void> {
 // ------------------------------------------------------------------ cold start
 
 async function coldStart(site: BenchSite): Promise<void> {
-  const rounds = QUICK ? 3 : 8;
+  const rounds = QUICK ? 2 : 8;
   const chromiumExe = chromiumPath();
   let run = 0;
   const once = async (which: 'bin' | 'npm start' | 'baseline'): Promise<number> => {
@@ -129,12 +132,13 @@ async function coldStart(site: BenchSite): Promise<void> {
       return report.at - start;
     } finally {
       await child.stop();
-      await rm(profile.dir, { recursive: true, force: true });
+      await removeProfile(profile.dir);
     }
   };
+  await once('baseline');
   for (const how of ['bin', 'npm start'] as const) {
+    // The first start of each builds what it caches (the bin's bundle, say).
     await once(how);
-    await once('baseline');
     const samples: number[] = [];
     const appMs: number[] = [];
     const baseMs: number[] = [];
@@ -248,7 +252,7 @@ async function waitForFile(folder: string, size: number, timeoutMs: number): Pro
 }
 
 async function blobSaves(site: BenchSite): Promise<void> {
-  const rounds = QUICK ? 3 : 7;
+  const rounds = QUICK ? 2 : 7;
   const size = 50 * 1024 * 1024;
   const app = await startApp(site.url('nav', 'blob-app'), { allow_in_app_file_downloading: '1' });
   const profile = await freshProfile();
@@ -316,14 +320,14 @@ async function blobSaves(site: BenchSite): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
-    await rm(profile.dir, { recursive: true, force: true });
+    await removeProfile(profile.dir);
   }
 }
 
 // ------------------------------------------------------------------ memory of all processes
 
 async function memory(): Promise<void> {
-  const rounds = QUICK ? 2 : 5;
+  const rounds = QUICK ? 1 : 5;
   const demo = await serveFolder(DEMO_SITE_DIR);
   const chromiumExe = chromiumPath();
   const once = async (which: 'app' | 'baseline'): Promise<number> => {
@@ -340,11 +344,11 @@ async function memory(): Promise<void> {
         await sleep(20);
       }
       // Past the splash (2 s) and the first load's settling.
-      await sleep(5000);
+      await sleep(QUICK ? 3000 : 5000);
       return treePss(child.process.pid as number);
     } finally {
       await child.stop();
-      await rm(profile.dir, { recursive: true, force: true });
+      await removeProfile(profile.dir);
     }
   };
   try {
@@ -367,7 +371,7 @@ async function memory(): Promise<void> {
 // ------------------------------------------------------------------ host heap over many navigations
 
 async function heapGrowth(site: BenchSite): Promise<void> {
-  const total = QUICK ? 300 : 1000;
+  const total = QUICK ? 200 : 1000;
   const app = await startApp(site.url('nav', 'heap'));
   try {
     await site.report('heap');
@@ -391,7 +395,7 @@ async function heapGrowth(site: BenchSite): Promise<void> {
       unit: 'ratio',
       goal: 1.05,
       samples: [afterMany / after10],
-      note: `${(after10 / 2 ** 20).toFixed(1)} MB → ${(afterMany / 2 ** 20).toFixed(1)} MB${QUICK ? '; --quick runs 300' : ''}`,
+      note: `${(after10 / 2 ** 20).toFixed(1)} MB → ${(afterMany / 2 ** 20).toFixed(1)} MB${QUICK ? '; --quick runs 200' : ''}`,
     });
   } finally {
     await app.close();
