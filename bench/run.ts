@@ -78,11 +78,15 @@ async function pageLoads(site: BenchSite): Promise<void> {
     tabs.push(await app.openTab(site.frameUrl(site.url('nav', 'frame'))));
     await site.report('frame');
     let n = 0;
+    // A step is one page-initiated navigation: the host lets the lane's page click a link, the new
+    // page reports after its load event. `elapsed` is that whole time on the host's clock.
     const step = async (lane: string, kind: string) => {
+      const sent = performance.now();
       site.send(lane, site.url(kind, lane, { n: String(++n) }));
-      return site.report(lane);
+      const report = await site.report(lane);
+      return { ...report, elapsed: report.at - sent };
     };
-    const compare = async (kind: string, lanes: [string, string], pick: (r: { load: number; commit: number | null }) => number, combine: (a: number, b: number) => number) => {
+    const compare = async (kind: string, lanes: [string, string], pick: (r: { elapsed: number; commit: number | null }) => number, combine: (a: number, b: number) => number) => {
       for (const lane of lanes) for (let w = 0; w < 3; w++) await step(lane, kind);
       const samples: number[] = [];
       for (let round = 0; round < rounds; round++) {
@@ -93,7 +97,7 @@ async function pageLoads(site: BenchSite): Promise<void> {
       return samples;
     };
     const ratio = (a: number, b: number) => a / b;
-    const load = (r: { load: number }) => r.load;
+    const load = (r: { elapsed: number }) => r.elapsed;
     add({ figure: 'Page load, 50 sub-resources, web view / top-level', unit: 'ratio', goal: 1.1, samples: await compare('sub50', ['app', 'top'], load, ratio) });
     add({ figure: 'Page load, 50 sub-resources, bare iframe / top-level (reference)', unit: 'ratio', goal: Infinity, samples: await compare('sub50', ['frame', 'top'], load, ratio) });
     add({ figure: 'Page load, 2 MB page, web view / bare iframe', unit: 'ratio', goal: 1.1, samples: await compare('big', ['app', 'frame'], load, ratio) });
