@@ -79,39 +79,61 @@ export function collectGarbage(): void {
 
 export interface Child {
   process: ChildProcess;
-  /** Stops the whole process group, by force after a grace time. */
+  /** Stops the command and everything it started, by force after a grace time. */
   stop(): Promise<void>;
   output(): string;
 }
 
-/** Starts a command in its own process group (so that npm's children stop with it). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function isNode(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+  } catch {
+    return false;
+  }
+}
+
+function kill(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** Starts a command; `stop` ends it and everything it started, Chromium included. */
 export function startChild(cmd: string, args: readonly string[], cwd: string): Child {
-  const child = spawn(cmd, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const keep = (d: Buffer) => {
     out = (out + d.toString()).slice(-4000);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signal = (sig: NodeJS.Signals) => {
-    try {
-      if (child.pid) process.kill(-child.pid, sig);
-    } catch {
-      // already gone
-    }
-  };
   return {
     process: child,
     output: () => out,
     stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      signal('SIGTERM');
-      const forced = setTimeout(() => signal('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(forced);
-      // Chromium's helpers may outlive the parent for a moment; they are in the group too.
-      signal('SIGKILL');
+      const root = child.pid;
+      if (root === undefined) return;
+      // Chromium runs in a process group of its own, so the tree is taken from parentage. The
+      // innermost Node process (the app itself, under npm and its shell) gets one SIGTERM and
+      // closes its browser as on a user's Ctrl+C; npm and the shell end with it.
+      const tree = [root, ...descendants(root)];
+      const hosts = tree.filter((pid) => isNode(pid) && !descendants(pid).some(isNode));
+      for (const pid of hosts.length ? hosts : [root]) kill(pid, 'SIGTERM');
+      const end = Date.now() + 10_000;
+      while (tree.some(alive) && Date.now() < end) await sleep(50);
+      for (const pid of tree) if (alive(pid)) kill(pid, 'SIGKILL');
+      while (tree.some(alive) && Date.now() < end + 5000) await sleep(50);
     },
   };
 }
