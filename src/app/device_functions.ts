@@ -76,44 +76,56 @@ function describe(value: unknown): string {
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const SEXTETS: ReadonlyMap<string, number> = new Map([...ALPHABET].map((c, i) => [c, i]));
+/** Sextet of every UTF-16 code unit; 0xff marks a code unit that is no base64 letter. */
+const SEXTETS = (() => {
+  const table = new Uint8Array(0x10000).fill(0xff);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
 
 /** A base64 text that is not standard, padded base64. */
 export class Base64Error extends Error {
   override name = 'Base64Error';
 }
 
+function notALetter(textIn: string, from: number): Base64Error {
+  let i = from;
+  while ((SEXTETS[textIn.charCodeAt(i)] as number) !== 0xff) i++;
+  return new Base64Error(`"${textIn.charAt(i)}" at ${i} is not a base64 letter`);
+}
+
 /**
  * Strict standard base64 (RFC 4648, section 4): the 64-letter alphabet, length a multiple of 4,
- * and "=" only as the last one or two letters.
+ * and "=" only as the last one or two letters. Four letters at a time through a lookup table;
+ * any letter outside the alphabet sets a high bit of the group's sextets.
  */
 export function decodeBase64(textIn: string): Uint8Array {
   if (textIn.length % 4 !== 0) throw new Base64Error(`base64 text of length ${textIn.length} is not a multiple of 4`);
   const padding = textIn.endsWith('==') ? 2 : textIn.endsWith('=') ? 1 : 0;
   const bytes = new Uint8Array((textIn.length / 4) * 3 - padding);
   const body = textIn.length - padding;
+  const whole = body - (body % 4);
+  const table = SEXTETS;
   let out = 0;
-  let quad = 0;
-  let filled = 0;
-  for (let i = 0; i < body; i++) {
-    const letter = textIn.charAt(i);
-    const value = SEXTETS.get(letter);
-    if (value === undefined) throw new Base64Error(`"${letter}" at ${i} is not a base64 letter`);
-    quad = (quad << 6) | value;
-    if (++filled === 4) {
-      bytes[out++] = quad >> 16;
-      bytes[out++] = (quad >> 8) & 0xff;
-      bytes[out++] = quad & 0xff;
-      quad = 0;
-      filled = 0;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const a = table[textIn.charCodeAt(i)] as number;
+    const b = table[textIn.charCodeAt(i + 1)] as number;
+    const c = table[textIn.charCodeAt(i + 2)] as number;
+    const d = table[textIn.charCodeAt(i + 3)] as number;
+    if ((a | b | c | d) & 0xc0) throw notALetter(textIn, i);
+    bytes[out++] = (a << 2) | (b >> 4);
+    bytes[out++] = ((b & 0x0f) << 4) | (c >> 2);
+    bytes[out++] = ((c & 0x03) << 6) | d;
   }
   // The last group holds 2 letters (one byte) or 3 letters (two bytes) before its padding.
-  if (filled === 2) {
-    bytes[out++] = quad >> 4;
-  } else if (filled === 3) {
-    bytes[out++] = quad >> 10;
-    bytes[out++] = (quad >> 2) & 0xff;
+  const left = body - whole;
+  if (left > 0) {
+    const a = table[textIn.charCodeAt(whole)] as number;
+    const b = table[textIn.charCodeAt(whole + 1)] as number;
+    const c = left === 3 ? (table[textIn.charCodeAt(whole + 2)] as number) : 0;
+    if ((a | b | c) & 0xc0) throw notALetter(textIn, whole);
+    bytes[out++] = (a << 2) | (b >> 4);
+    if (left === 3) bytes[out++] = ((b & 0x0f) << 4) | (c >> 2);
   }
   return bytes;
 }

@@ -1,5 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { startHome } from '../support/app.ts';
@@ -364,6 +365,8 @@ describe('downloadBlob', () => {
 });
 
 describe('base64 decoding', () => {
+  const exact = (bytes: Uint8Array, label: string) => assert.deepEqual(decodeBase64(Buffer.from(bytes).toString('base64')), new Uint8Array(bytes), label);
+
   test('decodes standard padded base64 of every tail length', () => {
     for (let size = 0; size <= 9; size++) {
       const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 97 + 250) & 0xff));
@@ -372,9 +375,38 @@ describe('base64 decoding', () => {
     assert.deepEqual([...decodeBase64('+/+/')], [0xfb, 0xff, 0xbf]);
   });
 
+  test('gives back every byte value and long files exactly', () => {
+    exact(Uint8Array.from({ length: 256 }, (_, i) => i), 'all 256 byte values');
+    exact(Uint8Array.from({ length: 256 }, (_, i) => 255 - i), 'all 256 byte values, descending');
+    for (const size of [3 * 8192 - 1, 3 * 8192, 3 * 8192 + 1, 1_000_003]) exact(randomBytes(size), `${size} random bytes`);
+  });
+
+  test('a tail with spare bits set decodes as the standard decoder does', () => {
+    for (const text of ['QR==', 'QUJ=', 'QUJE/w==', '//8=', 'AB==']) {
+      assert.deepEqual(decodeBase64(text), new Uint8Array(Buffer.from(text, 'base64')), text);
+    }
+  });
+
   test('rejects text that is not standard padded base64', () => {
     for (const bad of ['QQ', 'QUJD=', '-_-_', 'QQ=A', '====', 'Q===', 'QU JD', 'QUJD\n', 'QQ==QQ==']) {
       assert.throws(() => decodeBase64(bad), { name: 'Base64Error' }, JSON.stringify(bad));
+    }
+  });
+
+  test('names the first letter outside the alphabet and where it stands', () => {
+    const cases: Array<[string, string, number]> = [
+      ['QUJD QUJ', ' ', 4],
+      ['QUJDQUJ*', '*', 7],
+      ['QUJDQ*==', '*', 5],
+      ['QUJDQU*=', '*', 6],
+      ['QUJD\u0141UJD', '\u0141', 4],
+      ['QUJDQUJ\u0100', '\u0100', 7],
+      ['QUJD\u{1F600}QQ', '\ud83d', 4],
+      ['QUJD=QUJ', '=', 4],
+      ['QUJD-_JD', '-', 4],
+    ];
+    for (const [text, letter, at] of cases) {
+      assert.throws(() => decodeBase64(text), { name: 'Base64Error', message: `"${letter}" at ${at} is not a base64 letter` }, JSON.stringify(text));
     }
   });
 });

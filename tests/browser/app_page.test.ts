@@ -62,6 +62,25 @@ describe('links the page follows', () => {
     assert.deepEqual(h!.device.share.shared[0], { text: 'Hello from the demo', subject: null, origin: { left: 1, top: 1, width: 4, height: 4 } });
     assert.equal(mainFrame().url(), h!.site.url);
   });
+
+  it('shares a long text whole, while its terminal line and trace record are cut and keep its length', async () => {
+    await home();
+    const length = 300_000;
+    await mainFrame().evaluate((n) => {
+      const a = document.createElement('a');
+      a.href = `vexalon-share://${'A'.repeat(n)}`;
+      document.body.append(a);
+      a.click();
+    }, length);
+    await waitFor('the share sheet', () => h!.device.share.shared.length === 1);
+    assert.equal(h!.device.share.shared[0]?.text.length, length);
+    const line = h!.lines.find((l) => l.startsWith('share: '));
+    assert.ok(line && line.length < 3000, `a share line of ${line?.length} characters`);
+    assert.match(line, new RegExp(`\\(${'share: '.length + length + 2} characters\\)$`));
+    const record = h!.device.log.traces.find((t) => t.type === 'share');
+    assert.equal(record?.textLength, length);
+    assert.ok(String(record?.text).length < 3000);
+  });
 });
 
 describe('page injections', () => {

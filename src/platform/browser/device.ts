@@ -10,6 +10,7 @@ import { NodeHttp } from '../node/http.ts';
 import { JsonFilePreferences } from '../node/preferences.ts';
 import { NodeFiles } from '../node/files.ts';
 import { NodeDownloads } from '../node/downloads.ts';
+import { boundedPrinter } from '../node/trace_log.ts';
 import type { WebViewEnvironment, WebViewHost } from './contract.ts';
 import { launchChromium, type DevToolsConnection, type LaunchedChromium } from './devtools.ts';
 import { AppPage } from './app_page.ts';
@@ -115,7 +116,7 @@ function hasDisplay(): boolean {
 }
 
 export async function launchBrowserDevice(options: BrowserDeviceOptions): Promise<BrowserDevice> {
-  const print = options.print ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const print = boundedPrinter(options.print ?? ((line: string) => process.stderr.write(`${line}\n`)));
   const executablePath = findChromium(options.chromiumPath ?? null);
   const headless = options.headless ?? !hasDisplay();
   await mkdir(options.profileDir, { recursive: true });

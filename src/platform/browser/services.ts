@@ -2,7 +2,7 @@
 // the share sheet, the screenshot blocker, runtime permissions by a policy, incoming links,
 // system UI requests, assets, time and the log with its trace file.
 import { spawn } from 'node:child_process';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
 import type {
@@ -23,6 +23,7 @@ import type {
   TimersPort,
   TraceEvent,
 } from '../ports.ts';
+import { keepTail, recordTrace } from '../node/trace_log.ts';
 
 /** Where the device's own lines go (the terminal, or a test's list). */
 export type Printer = (line: string) => void;
@@ -32,7 +33,7 @@ function oneLine(error: unknown): string {
   return String(error).replace(/\s*\n\s*/g, ' ');
 }
 
-/** The log: debug lines and uncaught errors printed one per line; trace events kept and written as JSON lines. */
+/** The log: debug lines and uncaught errors printed one per line; trace events written as JSON lines, the latest kept. */
 export class DeviceLog implements LogPort {
   readonly traces: TraceEvent[] = [];
   readonly uncaughtErrors: unknown[] = [];
@@ -42,7 +43,7 @@ export class DeviceLog implements LogPort {
   }
 
   uncaught(error: unknown): void {
-    this.uncaughtErrors.push(error);
+    keepTail(this.uncaughtErrors, error);
     // One short line: these are failures of work nobody waits for (an offline check-in, say).
     this.print(`uncaught error: ${oneLine(error)}`);
     this.trace({ type: 'uncaught', message: oneLine(error) });
@@ -53,8 +54,7 @@ export class DeviceLog implements LogPort {
   }
 
   trace(event: TraceEvent): void {
-    this.traces.push(event);
-    if (this.traceFile) appendFileSync(this.traceFile, `${JSON.stringify({ time: new Date().toISOString(), ...event })}\n`);
+    recordTrace(this.traces, this.traceFile, event);
   }
 }
 
@@ -72,7 +72,7 @@ export class DesktopLauncher implements LauncherPort {
   }
 
   async openExternal(url: string): Promise<boolean> {
-    this.opened.push(url);
+    keepTail(this.opened, url);
     if (!this.useOpener) {
       this.print(`launcher: would open ${url}`);
       this.log.trace({ type: 'launcher', url, answer: 'recorded' });
@@ -96,7 +96,7 @@ export class RecordingShare implements SharePort {
   readonly shared: Array<{ text: string; subject: string | null; origin: Rect }> = [];
   constructor(private readonly log: DeviceLog, private readonly print: Printer) {}
   async shareText(text: string, options: { subject: string | null; origin: Rect }): Promise<void> {
-    this.shared.push({ text, ...options });
+    keepTail(this.shared, { text, ...options });
     this.print(`share: ${JSON.stringify(text)}${options.subject === null ? '' : ` (subject ${JSON.stringify(options.subject)})`}`);
     this.log.trace({ type: 'share', text, subject: options.subject });
   }

@@ -1,0 +1,89 @@
+// The command line as one prebuilt file (dist/cli.mjs), so that a start spends no time loading
+// the TypeScript loader and compiling the sources. Built at install (npm's prepare), and again by
+// the bin whenever it is missing or older than a source file. Run directly, it builds.
+import { mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCES = join(ROOT, 'src');
+const ENTRY = join(SOURCES, 'cli.ts');
+export const BUNDLE = join(ROOT, 'dist', 'cli.mjs');
+
+function newestSource(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when the bundle exists and no source, nor this builder, changed after it was written. */
+export function bundleIsFresh() {
+  try {
+    const built = statSync(BUNDLE).mtimeMs;
+    return built >= newestSource(SOURCES) && built >= statSync(fileURLToPath(import.meta.url)).mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+// Each source keeps finding its neighbours (assets, the shell page's sources, the demo site) by
+// its own location: its import.meta.url becomes its original file's URL, reckoned from the bundle.
+const ownLocation = {
+  name: 'own-location',
+  setup(build) {
+    build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      if (!args.path.startsWith(SOURCES + sep)) return undefined;
+      const fromBundle = relative(dirname(BUNDLE), args.path).split(sep).join('/');
+      const source = await readFile(args.path, 'utf8');
+      return {
+        contents: source.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`),
+        loader: args.path.endsWith('x') ? 'tsx' : 'ts',
+      };
+    });
+  },
+};
+
+/** Builds the bundle; a build running at the same time in another process cannot leave it half written. */
+export async function buildBundle() {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    plugins: [ownLocation],
+    logLevel: 'silent',
+    legalComments: 'none',
+  });
+  const out = result.outputFiles[0];
+  if (!out) throw new Error('the command-line bundle came out empty');
+  mkdirSync(dirname(BUNDLE), { recursive: true });
+  const temp = `${BUNDLE}.${process.pid}.tmp`;
+  writeFileSync(temp, out.contents);
+  renameSync(temp, BUNDLE);
+  return BUNDLE;
+}
+
+/** The URL of an up-to-date bundle, built first when needed; null when it cannot be built. */
+export async function freshBundleUrl() {
+  if (!bundleIsFresh()) {
+    try {
+      await buildBundle();
+    } catch (e) {
+      process.stderr.write(`note: running from the sources (the bundle could not be built: ${e instanceof Error ? e.message.split('\n')[0] : e})\n`);
+      return null;
+    }
+  }
+  return pathToFileURL(BUNDLE).href;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildBundle();
+}

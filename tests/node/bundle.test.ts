@@ -1,0 +1,32 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { statSync, utimesSync } from 'node:fs';
+import { BUNDLE, buildBundle, bundleIsFresh } from '../../scripts/bundle.mjs';
+
+const runBin = (args: string[]) => new Promise<{ code: number | null; stdout: string }>((resolve) => {
+  execFile(process.execPath, ['bin/site-app-shell.mjs', ...args], { timeout: 60_000 }, (error, stdout) => {
+    resolve({ code: error ? (error as { code?: number }).code ?? 1 : 0, stdout });
+  });
+});
+
+describe('the prebuilt command line', () => {
+  test('a bundle older than the sources is stale, and the bin builds it afresh before it runs', async () => {
+    await buildBundle();
+    assert.equal(bundleIsFresh(), true);
+    const past = new Date(Date.UTC(2001, 0, 1));
+    utimesSync(BUNDLE, past, past);
+    assert.equal(bundleIsFresh(), false);
+    const run = await runBin(['--help']);
+    assert.equal(run.code, 0);
+    assert.match(run.stdout, /^Usage: site-app-shell/);
+    assert.ok(statSync(BUNDLE).mtimeMs > past.getTime());
+    assert.equal(bundleIsFresh(), true);
+  });
+
+  test('the bundle exports the command line that the bin runs', async () => {
+    const cli = (await import(new URL(`file://${BUNDLE}`).href)) as { runAsCommand: unknown; parseCli: (argv: string[]) => { help: boolean } };
+    assert.equal(typeof cli.runAsCommand, 'function');
+    assert.equal(cli.parseCli(['--help']).help, true);
+  });
+});
