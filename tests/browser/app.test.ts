@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
 import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
-import { startApp, waitFor, type AppHarness } from './app_harness.ts';
+import { processesUsing, startApp, waitFor, type AppHarness } from './app_harness.ts';
 
 let h: AppHarness | null = null;
 afterEach(async () => {
@@ -116,5 +116,18 @@ describe('screenshots', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('exit', () => {
+  it('ends the run and its browser even while the page never gives its thread back', async () => {
+    h = await startApp({ module_status_splash: '0' }, await serveFolder(join(import.meta.dirname, '..', 'sites', 'hung')));
+    await waitFor('the busy page', pageLoaded('/'));
+    await waitFor('the page to hang', async () => (await h!.device.connection.browser.send('Target.getTargets')).targetInfos.some((t) => t.title === 'spinning'));
+    const profile = h.profile;
+    assert.ok((await processesUsing(profile)).length > 0, 'the browser runs on the profile');
+    await h.close();
+    h = null;
+    assert.deepEqual(await processesUsing(profile), []);
   });
 });

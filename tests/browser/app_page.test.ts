@@ -5,6 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
+import { serveFolder } from '../sites/server.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 
 let h: AppHarness | null = null;
@@ -34,7 +35,8 @@ describe('links the page follows', () => {
     // Mode "1" with no listed fragments: only the site's own domain stays.
     await home({ open_external_url_only: '1', allowed_external_urls: '' });
     await mainFrame().locator('#external').click();
-    await waitFor('the launcher to open the external link', () => h!.device.launcher.opened.includes('https://example.org/'));
+    await waitFor('the launcher to open the external link and the decision to be traced', () =>
+      h!.device.launcher.opened.includes('https://example.org/') && h!.device.log.traces.some((t) => t.type === 'navigation' && t.url === 'https://example.org/'));
     assert.equal(mainFrame().url(), h!.site.url);
     const decision = h!.device.log.traces.find((t) => t.type === 'navigation' && t.url === 'https://example.org/');
     assert.equal(decision?.answer, 'cancel');
@@ -116,5 +118,57 @@ describe('location', () => {
     await mainFrame().locator('#location').click();
     await waitFor('the refusal in the page', async () => (await mainFrame().locator('#out').textContent())?.startsWith('location refused'));
     await waitFor('the message', async () => (await h!.page.locator('.snack').textContent())?.includes('Location permission is required.'));
+  });
+});
+
+describe('page dialogs', () => {
+  const DIALOG_SITE = join(import.meta.dirname, '..', 'sites', 'dialogs');
+  const alertText = () => h!.page.locator('.alert-content').textContent();
+  const tapAction = (label: string) => h!.page.locator('.alert-actions .text-button', { hasText: label }).tap();
+
+  async function orders(): Promise<void> {
+    h = await startApp({ module_status_splash: '0' }, await serveFolder(DIALOG_SITE));
+    await waitFor('the orders page', onPage('/'));
+  }
+
+  const answers = [
+    { button: '#delete', label: 'OK', out: 'deleted' },
+    { button: '#delete', label: 'Cancel', out: 'kept' },
+  ];
+  for (const { button, label, out } of answers) {
+    it(`shows confirm as the app's dialog with the page's text, and a tap on ${label} answers it`, async () => {
+      await orders();
+      await mainFrame().locator(button).click();
+      await waitFor('the dialog', async () => (await alertText()) === 'Delete order 1041?');
+      assert.deepEqual(await h!.page.locator('.alert-actions .text-button').allTextContents(), ['Cancel', 'OK']);
+      await tapAction(label);
+      await waitFor(`the page to get ${label}`, async () => (await mainFrame().locator('#out').textContent()) === out);
+      assert.equal(h!.device.ui.openDialogs.length, 0);
+    });
+  }
+
+  it('shows prompt with a text field that starts with the page’s default, and the page gets what was typed', async () => {
+    await orders();
+    await mainFrame().locator('#rename').click();
+    await waitFor('the dialog', async () => (await alertText()) === 'New name for order 1042');
+    assert.equal(await h!.page.locator('.alert-field').inputValue(), 'Order 1042');
+    await h!.page.locator('.alert-field').fill('Rush order');
+    await tapAction('OK');
+    await waitFor('the new name', async () => (await mainFrame().locator('#out').textContent()) === 'renamed to Rush order');
+  });
+
+  it('offers to stop a page that opens dialog after dialog, and then lets it go on without them', async () => {
+    await orders();
+    await mainFrame().locator('#nag').click();
+    for (let i = 1; i <= 2; i++) {
+      await waitFor(`alert ${i}`, async () => (await alertText()) === `Offer ${i}: buy now!`);
+      assert.equal(await h!.page.locator('.alert-actions .text-button', { hasText: 'Block dialogs' }).count(), 0);
+      await tapAction('OK');
+      await waitFor(`alert ${i} to close`, async () => h!.device.ui.openDialogs.length === 0 || (await alertText()) !== `Offer ${i}: buy now!`);
+    }
+    await waitFor('the third alert', async () => (await alertText()) === 'Offer 3: buy now!');
+    await tapAction('Block dialogs');
+    await waitFor('the loop to end', async () => (await mainFrame().locator('#out').textContent()) === 'nagged 10');
+    assert.equal(h!.device.ui.openDialogs.length, 0);
   });
 });

@@ -184,6 +184,33 @@ describe('links of other schemes', () => {
   }
 });
 
+describe('schemes a web view never loads', () => {
+  const never = ['file:///etc/hostname', 'chrome://version/', 'chrome://settings/', 'isolated-app://x/'];
+  for (const url of never) {
+    test(`${url} does not load, whether the app or the page asks`, async () => {
+      const controller = await start();
+      try {
+        await controller.loadUrl(url);
+        const frame = await h.frame();
+        await frame.evaluate((u: string) => {
+          try {
+            location.href = u;
+          } catch {
+            // refused at once
+          }
+        }, url);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(await frame.title(), 'Home');
+        assert.equal(frame.url(), `${site.origin}/`);
+        assert.deepEqual(of(h.events, 'start'), []);
+        assert.deepEqual(of(h.events, 'error').map((e) => e.code), [-10]);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
 describe('history of the web view', () => {
   test('can-go-back and go-back walk the web view’s own pages, same-document entries included', async () => {
     const controller = await start();

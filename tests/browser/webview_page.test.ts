@@ -1,4 +1,7 @@
 import { after, before, describe, test } from 'node:test';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { defaultOptions, launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
 import { BrowserPullToRefresh } from '../../src/platform/browser/webview/index.ts';
@@ -22,6 +25,13 @@ before(async () => {
       <button id="attached-blob" onclick="const a = document.createElement('a'); a.href = window.URL.createObjectURL(new Blob(['again'], {type: 'text/plain'})); a.download = 'a.txt'; document.body.append(a); a.click(); a.remove(); window.URL.revokeObjectURL(a.href)">attached blob</button>
       <button id="where" onclick="navigator.geolocation.getCurrentPosition((p) => document.title = 'at ' + p.coords.latitude, (e) => document.title = 'denied ' + e.code)">where</button>
       <button id="camera" onclick="navigator.mediaDevices.getUserMedia({video: true}).then(() => document.title = 'camera on', (e) => document.title = 'camera ' + e.name)">camera</button>
+      <input id="pick" type="file"><input id="pick-many" type="file" multiple>
+      <script>
+        for (const input of document.querySelectorAll('input[type=file]')) {
+          input.addEventListener('change', () => { document.title = 'picked ' + [...input.files].map((f) => f.name + ':' + f.size).join(','); });
+          input.addEventListener('cancel', () => { document.title = 'picked nothing'; });
+        }
+      </script>
       <div style="height: 3000px"></div>`),
     '/child': page('Child'),
     '/popup': page('Popup', '<button id="close" onclick="window.close()">close</button>'),
@@ -219,6 +229,37 @@ describe('permissions', () => {
         assert.deepEqual(of(h.events, 'permission'), [
           { type: 'permission', origin: site.origin, resources: ['android.webkit.resource.VIDEO_CAPTURE'] },
         ]);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe('file fields', () => {
+  let folder = '';
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'uploads-'));
+    await writeFile(join(folder, 'a.txt'), 'alpha');
+    await writeFile(join(folder, 'b.txt'), 'be');
+  });
+  after(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const cases: Array<[string, () => string | null, string, string]> = [
+    ['a single-file field takes the first file of the upload folder', () => folder, '#pick', 'picked a.txt:5'],
+    ['a multiple-file field takes every file of it', () => folder, '#pick-many', 'picked a.txt:5,b.txt:2'],
+    ['without an upload folder the chooser is refused and the page hears so', () => null, '#pick', 'picked nothing'],
+  ];
+  for (const [what, dir, field, title] of cases) {
+    test(what, async () => {
+      h = await openHarness(browser, { fileChooser: { folder: dir() } });
+      try {
+        await start(recordingCallbacks(h.events));
+        const frame = await h.frame();
+        await frame.click(field);
+        await frame.waitForFunction((t) => document.title === t, title);
       } finally {
         await h.close();
       }

@@ -69,6 +69,8 @@ export interface BrowserDeviceOptions {
   chromiumEnv?: Record<string, string>;
   /** Where the device is, for pages the app lets ask (--location). */
   location?: { latitude: number; longitude: number } | null;
+  /** The files a page's file chooser gets without a display (--upload-dir); none: refused. */
+  uploadDir?: string | null;
   /** The web view half; Controlled Frames steered over the DevTools protocol by default. */
   webViews?: (env: WebViewEnvironment) => WebViewHost;
 }
@@ -168,6 +170,8 @@ async function assemble(
     app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },
     userAgent: options.userAgent,
     location: options.location ?? null,
+    // With a display the desktop's own chooser opens; without one the folder answers, or nothing.
+    fileChooser: headless ? { folder: options.uploadDir ?? null } : null,
     launcher,
     log,
     onPullToRefresh: (indicator) => screen?.setPullIndicator(indicator),
@@ -175,6 +179,8 @@ async function assemble(
       screen?.pressBack().catch((e: unknown) => log.uncaught(e));
     },
     discardWindow: (id) => page.discardWindow(id),
+    showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
+    answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
   };
   const webViews = (options.webViews ?? createWebViewHost)(env);
   const ownHost = webViews instanceof BrowserWebViewHost ? webViews : null;

@@ -4,15 +4,30 @@
 //
 // Nothing is attached automatically: a pop-up's guest must not be touched before the phone screen
 // has attached its new window to an element, or window.open in the opener never returns.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
 import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
 import type { WebViewServices } from './services.ts';
+import type { PageDialogAnswer, PageDialogRequest } from '../ui.ts';
 import { WebView } from './view.ts';
 
 const TARGET_WAIT_MS = 10_000;
+
+/** The regular files of the folder, by name (the first only for a single-file field). */
+async function filesOf(folder: string | null, multiple: boolean, log: { debug(line: string): void }): Promise<string[]> {
+  if (folder === null) {
+    log.debug('file chooser refused: no display and no --upload-dir');
+    return [];
+  }
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+  const files = entries.filter((e) => e.isFile()).map((e) => join(folder, e.name)).sort();
+  log.debug(`file chooser: ${files.length === 0 ? `nothing in ${folder}` : files.join(', ')}`);
+  return multiple ? files : files.slice(0, 1);
+}
 
 interface GuestTarget {
   targetId: string;
@@ -32,11 +47,14 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private closed = false;
   readonly userAgent: string | null;
   readonly location: { latitude: number; longitude: number } | null;
+  readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
 
   constructor(readonly env: WebViewEnvironment) {
     const ua = env.userAgent.trim();
     this.userAgent = ua === '' || ua === 'null' ? null : ua;
     this.location = env.location ?? null;
+    const chooser = env.fileChooser ?? null;
+    this.chooseFiles = chooser === null ? null : (multiple) => filesOf(chooser.folder, multiple, env.log);
   }
 
   private get appOrigin(): string {
@@ -134,6 +152,15 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       case 'windowClosed':
         this.views.get(event.key)?.closeRequested();
         return;
+      case 'pageDialog': {
+        const view = this.views.get(event.key);
+        if (!view) {
+          this.spawn(this.answerDialog(event.dialog, false, ''));
+          return;
+        }
+        this.spawn(view.pageDialog(event.dialog, event.kind, event.message, event.defaultText));
+        return;
+      }
     }
   }
 
@@ -151,6 +178,15 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     // The site asks inside the phone screen app, which must hold the permission for it to pass.
     if (granted) await browser.send('Browser.setPermission', { permission: { name }, setting, origin: this.appOrigin });
     await browser.send('Browser.setPermission', { permission: { name }, setting, origin });
+  }
+
+  async pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer> {
+    const show = this.env.showPageDialog;
+    return show ? show(request) : { ok: !request.cancellable, text: '', stop: false };
+  }
+
+  async answerDialog(id: number, ok: boolean, text: string): Promise<void> {
+    await this.env.answerDialog?.(id, ok, text);
   }
 
   async discardWindow(id: number): Promise<void> {
@@ -232,7 +268,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.waitForTarget(`the pop-up web view ${key}`, () => {
       const url = this.committed.get(key);
       if (url === undefined) return undefined;
-      return this.unclaimed((t) => t.url === url) ?? this.unclaimed((t) => !t.url.startsWith('about:blank#webview-'));
+      return (url === '' ? undefined : this.unclaimed((t) => t.url === url)) ?? this.unclaimed((t) => !t.url.startsWith('about:blank#webview-'));
     });
   }
 
