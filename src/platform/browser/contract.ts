@@ -40,6 +40,8 @@ export interface WebViewEnvironment {
   onPullToRefresh?: (indicator: PullToRefreshIndicator) => void;
   /** The back key was pressed while a web view had the focus. */
   onBack?: () => void;
+  /** The drawer's edge swipe started over a web view. */
+  onEdgeSwipe?: () => void;
   /** Asks the phone screen to drop a new window nobody took. */
   discardWindow?: (id: number) => Promise<void>;
   /** Shows a page's dialog to the user; without it, alerts are acknowledged and questions answered no. */

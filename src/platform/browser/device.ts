@@ -179,6 +179,7 @@ async function assemble(
       screen?.pressBack().catch((e: unknown) => log.uncaught(e));
     },
     discardWindow: (id) => page.discardWindow(id),
+    onEdgeSwipe: () => screen?.openDrawer(),
     showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
     answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
   };

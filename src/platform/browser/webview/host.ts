@@ -44,6 +44,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private readonly committed = new Map<string, string>();
   private readonly offs: Array<() => void> = [];
   private started: Promise<void> | null = null;
+  private lastRefresh = 0;
   private closed = false;
   readonly userAgent: string | null;
   readonly location: { latitude: number; longitude: number } | null;
@@ -75,6 +76,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   get backPressed(): (() => void) | undefined {
     return this.env.onBack;
+  }
+
+  get edgeSwiped(): (() => void) | undefined {
+    return this.env.onEdgeSwipe;
   }
 
   spawn(work: Promise<unknown>): void {
@@ -203,11 +208,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private start(): Promise<void> {
     this.started ??= (async () => {
       const browser = this.env.connection.browser;
-      const seen = (info: { targetId: string; type: string; url: string; parentId?: string }) => {
-        if (info.type !== 'webview' && info.type !== 'other') return;
-        this.targets.set(info.targetId, { targetId: info.targetId, url: info.url, parentId: info.parentId });
-        this.wake();
-      };
+      const seen = (info: { targetId: string; type: string; url: string; parentId?: string }) => this.seen(info);
       this.offs.push(
         browser.on('Target.targetCreated', ({ targetInfo }) => seen(targetInfo)),
         browser.on('Target.targetInfoChanged', ({ targetInfo }) => seen(targetInfo)),
@@ -224,6 +225,12 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.started;
   }
 
+  private seen(info: { targetId: string; type: string; url: string; parentId?: string }): void {
+    if (info.type !== 'webview' && info.type !== 'other') return;
+    this.targets.set(info.targetId, { targetId: info.targetId, url: info.url, parentId: info.parentId });
+    this.wake();
+  }
+
   private wake(): void {
     for (const w of [...this.targetWaiters]) w();
   }
@@ -238,6 +245,13 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       }
       const left = end - Date.now();
       if (left <= 0 || this.closed) throw new Error(`no guest page for ${what}`);
+      // Chromium does not always announce a changed target (a pop-up's guest once attached): look again.
+      if (Date.now() - this.lastRefresh > 200) {
+        this.lastRefresh = Date.now();
+        const { targetInfos } = await this.env.connection.browser.send('Target.getTargets');
+        for (const info of targetInfos) this.seen(info);
+        continue;
+      }
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);

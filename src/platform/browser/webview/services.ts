@@ -26,4 +26,6 @@ export interface WebViewServices {
   answerDialog(id: number, ok: boolean, text: string): Promise<void>;
   readonly pullChanged: ((indicator: PullToRefreshIndicator) => void) | undefined;
   readonly backPressed: (() => void) | undefined;
+  /** A drag inward from the leading edge of the page (the drawer's gesture). */
+  readonly edgeSwiped: (() => void) | undefined;
 }

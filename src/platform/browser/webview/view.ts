@@ -134,11 +134,6 @@ export class WebView implements InterceptedView, PageCallTarget {
     s.on('Page.frameNavigated', (e) => {
       if (e.frame.id !== main || (e.type !== 'Navigation' && e.type !== 'BackForwardCacheRestore')) return;
       this.committed(e.frame satisfies FrameInfo);
-      // A guest sized by its element after the first override can lose the phone's layout rules
-      // (wide pages zoomed to fit): every new page gets them again.
-      this.services.spawn(s.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS).catch((err: unknown) => {
-        if (!isGone(err)) throw err;
-      }));
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === main) this.sameDocument(e.url);
@@ -335,9 +330,24 @@ export class WebView implements InterceptedView, PageCallTarget {
       // Under load the commit event can arrive before the browser has moved its current history
       // entry, so the entry read at commit may be the previous page's; read it again now.
       this.recordHistory();
+      this.services.spawn(this.zoomToFit());
       this.progress(100);
       this.callbacks.onLoadStop?.(this.controller, this.url);
     }
+  }
+
+  /**
+   * A page laid out wider than the screen must start zoomed out to fit, as on a phone. Chromium
+   * sometimes misses that for a guest (seen when the machine is busy); setting the phone's layout
+   * rules again then restores it. A page at exactly 1 yet wider than the screen is only that case.
+   */
+  private async zoomToFit(): Promise<void> {
+    const wrong = await this.contexts
+      .evaluate(this.mainFrameId, 'Math.abs((visualViewport?.scale ?? 1) - 1) < 1e-3 && document.documentElement.clientWidth > (visualViewport?.width ?? innerWidth) + 1')
+      .catch(() => false);
+    if (wrong !== true) return;
+    await this.session.send('Emulation.clearDeviceMetricsOverride');
+    await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
   }
 
   subresourceStarted(): void {
@@ -497,6 +507,10 @@ export class WebView implements InterceptedView, PageCallTarget {
 
   backPressed(): void {
     this.services.backPressed?.();
+  }
+
+  edgeSwiped(): void {
+    if (!this.isPopup) this.services.edgeSwiped?.();
   }
 
   // ------------------------------------------------------------------ pull-to-refresh
