@@ -5,7 +5,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
-import { serveFolder } from '../sites/server.ts';
+import { serveFolder, type SiteServer } from '../sites/server.ts';
+import { page, serve } from './fixtures/webview_harness.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 
 let h: AppHarness | null = null;
@@ -170,5 +171,31 @@ describe('page dialogs', () => {
     await tapAction('Block dialogs');
     await waitFor('the loop to end', async () => (await mainFrame().locator('#out').textContent()) === 'nagged 10');
     assert.equal(h!.device.ui.openDialogs.length, 0);
+  });
+});
+
+describe('redirects', () => {
+  it('sends a link whose redirect leaves for another site to the launcher and keeps the page', async () => {
+    const routes = await serve({
+      '/': page('Shop', '<a id="pay" href="/pay">Pay</a>'),
+      '/pay': (_req, res) => res.writeHead(302, { location: 'https://example.org/checkout' }).end(),
+    });
+    const site: SiteServer = {
+      url: `${routes.origin}/`,
+      port: Number(new URL(routes.origin).port),
+      get requests() {
+        return routes.requests.map((r) => r.split(' ')[1] ?? r);
+      },
+      close: () => routes.close(),
+    };
+    // Mode "1" with no listed fragments: only the site's own domain stays.
+    h = await startApp({ module_status_splash: '0', open_external_url_only: '1', allowed_external_urls: '' }, site);
+    await waitFor('the shop page', onPage('/'));
+    await mainFrame().locator('#pay').click();
+    await waitFor('the launcher to get the redirect target', () => h!.device.launcher.opened.includes('https://example.org/checkout'));
+    const decisions = h!.device.log.traces.filter((t) => t.type === 'navigation').map((t) => [t.url, t.answer]);
+    assert.deepEqual(decisions, [[`${routes.origin}/pay`, 'allow'], ['https://example.org/checkout', 'cancel']]);
+    assert.equal(mainFrame().url(), site.url);
+    assert.equal(await mainFrame().title(), 'Shop');
   });
 });
