@@ -199,3 +199,46 @@ describe('redirects', () => {
     assert.equal(await mainFrame().title(), 'Shop');
   });
 });
+
+describe('downloads the page starts', () => {
+  async function shop(): Promise<{ site: SiteServer; served: string[] }> {
+    let exports = 0;
+    const routes = await serve({
+      '/': page('Reports', `<form id="export" method="post" action="/export"><input name="month" value="2026-11"><button id="go">Export</button></form>
+        <a id="once" href="/once?token=abc">one-time link</a>`),
+      '/export': (_req, res, body) => {
+        exports++;
+        res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report-2026-11.csv"' }).end(`export ${exports} of ${body}\n`);
+      },
+      '/once': (_req, res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': "attachment; filename*=UTF-8''ticket%20%E2%84%961.bin" }).end('only once'),
+    });
+    const site: SiteServer = {
+      url: `${routes.origin}/`,
+      port: Number(new URL(routes.origin).port),
+      get requests() {
+        return routes.requests;
+      },
+      close: () => routes.close(),
+    };
+    return { site, served: routes.requests };
+  }
+
+  const cases = [
+    { what: 'a form post export', click: '#go', request: 'POST /export', file: 'report-2026-11.csv', body: 'export 1 of month=2026-11\n' },
+    { what: 'a one-time link', click: '#once', request: 'GET /once?token=abc', file: 'ticket №1.bin', body: 'only once' },
+  ];
+  for (const { what, click, request, file, body } of cases) {
+    it(`saves ${what} from the browser's own response: the server sees one request`, async () => {
+      const { site, served } = await shop();
+      h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1', enable_file_download_notification: '1' }, site);
+      await waitFor('the reports page', onPage('/'));
+      await mainFrame().locator(click).click();
+      const folder = join(h!.profile, 'downloads');
+      const saved = await waitFor('the saved file', async () => (await readdir(folder).catch(() => [])).find((n) => n === file));
+      assert.equal(await readFile(join(folder, saved), 'utf8'), body);
+      await waitFor('the completed message', async () => (await h!.page.locator('.snack').textContent())?.includes('File Download Completed.'));
+      assert.deepEqual(served.filter((r) => r !== 'GET /' && r !== 'GET /favicon.ico'), [request]);
+      assert.equal(await mainFrame().title(), 'Reports');
+    });
+  }
+});

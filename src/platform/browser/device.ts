@@ -16,6 +16,7 @@ import { AppPage } from './app_page.ts';
 import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebViewPort } from './webview/index.ts';
 import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
 import { blackPng } from './png.ts';
+import { BrowserDownloads } from './downloads.ts';
 import {
   clock,
   DesktopLauncher,
@@ -165,6 +166,11 @@ async function assemble(
   const timers = new NodeTimers(log);
   // The phone screen exists before the web views: they report pull-to-refresh states and the back key to it.
   let screen: ShellUi | null = null;
+  const downloadsFolder = join(options.profileDir, 'downloads');
+  const openFile = async (path: string) => {
+    if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
+  };
+  const downloads = new BrowserDownloads(new NodeDownloads({ folder: downloadsFolder, openFile }), downloadsFolder, openFile);
   const env: WebViewEnvironment = {
     connection,
     app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },
@@ -180,6 +186,7 @@ async function assemble(
     },
     discardWindow: (id) => page.discardWindow(id),
     onEdgeSwipe: () => screen?.openDrawer(),
+    keepDownload: (url, response) => downloads.keep(url, response),
     showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
     answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
   };
@@ -258,12 +265,7 @@ async function assemble(
         return folder;
       },
     }),
-    downloads: new NodeDownloads({
-      folder: join(profile, 'downloads'),
-      openFile: async (path) => {
-        if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
-      },
-    }),
+    downloads,
     assets: new FileAssets(PACKAGE_ROOT),
     clock,
     timers,

@@ -13,6 +13,7 @@ import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
 import type { WebViewServices } from './services.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../ui.ts';
+import type { KeptResponse } from '../downloads.ts';
 import { WebView } from './view.ts';
 
 const TARGET_WAIT_MS = 10_000;
@@ -80,6 +81,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   get edgeSwiped(): (() => void) | undefined {
     return this.env.onEdgeSwipe;
+  }
+
+  get keepDownload(): ((url: string, response: KeptResponse) => void) | undefined {
+    return this.env.keepDownload;
   }
 
   spawn(work: Promise<unknown>): void {

@@ -3,6 +3,7 @@
 import type { LauncherPort, LogPort } from '../../ports.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../ui.ts';
+import type { KeptResponse } from '../downloads.ts';
 
 export interface WebViewServices {
   readonly log: LogPort;
@@ -28,4 +29,6 @@ export interface WebViewServices {
   readonly backPressed: (() => void) | undefined;
   /** A drag inward from the leading edge of the page (the drawer's gesture). */
   readonly edgeSwiped: (() => void) | undefined;
+  /** Keeps the browser's own response to a download for the app's request that follows. */
+  readonly keepDownload: ((url: string, response: KeptResponse) => void) | undefined;
 }

@@ -449,6 +449,10 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.callbacks.onCloseWindow?.(this.controller);
   }
 
+  keepDownload(url: string, body: Buffer, fileName: string): void {
+    if (this.options.useOnDownloadStart) this.services.keepDownload?.(url, { body, fileName });
+  }
+
   downloadStarted(url: string): void {
     if (!this.options.useOnDownloadStart) return;
     this.callbacks.onDownloadStart?.(this.controller, { url });
