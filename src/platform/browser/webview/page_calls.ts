@@ -13,6 +13,7 @@ export interface PageCallTarget {
   media(origin: string, resources: string[]): Promise<boolean>;
   pulled(distance: number, released: boolean): void;
   backPressed(): void;
+  edgeSwiped(): void;
 }
 
 export interface CallingFrame {
@@ -53,6 +54,9 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
     case 'back':
       // The back key works wherever the focus is, a field in a sub-frame included.
       view.backPressed();
+      return null;
+    case 'edge':
+      if (isMainFrame) view.edgeSwiped();
       return null;
     default:
       throw new Error('unknown call from the page');
