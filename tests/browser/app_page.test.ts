@@ -242,3 +242,50 @@ describe('downloads the page starts', () => {
     });
   }
 });
+
+describe('the back key while the site has the focus', () => {
+  async function onForm(): Promise<void> {
+    const routes = await serve({
+      '/': page('Home', '<a id="next" href="/form">next</a>'),
+      '/form': page('Form', '<button id="full" onclick="document.documentElement.requestFullscreen().then(() => document.title = \'full\', (e) => document.title = \'no full \' + e.name)">full screen</button>'),
+    });
+    const site: SiteServer = { url: `${routes.origin}/`, port: Number(new URL(routes.origin).port), requests: [], close: () => routes.close() };
+    h = await startApp({ module_status_splash: '0' }, site);
+    await waitFor('the home page', onPage('/'));
+    await mainFrame().locator('#next').click();
+    await waitFor('the form page', onPage('/form'));
+  }
+
+  for (const key of ['Escape', 'Alt+ArrowLeft']) {
+    it(`${key} in a text field of the page goes back`, async () => {
+      await onForm();
+      await mainFrame().locator('#field').fill('typed');
+      await mainFrame().locator('#field').press(key);
+      await waitFor('the page before', onPage('/'));
+    });
+  }
+
+  it('Backspace in a text field of the page edits the field, and outside it goes back', async () => {
+    await onForm();
+    await mainFrame().locator('#field').fill('ab');
+    await mainFrame().locator('#field').press('Backspace');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await mainFrame().locator('#field').inputValue(), 'a');
+    assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
+    await mainFrame().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await mainFrame().keyboard.press('Backspace');
+    await waitFor('the page before', onPage('/'));
+  });
+
+  it('leaves element full-screen first, and goes back only at the next press', async () => {
+    await onForm();
+    await mainFrame().locator('#full').click();
+    await mainFrame().waitForFunction(() => document.title === 'full');
+    await mainFrame().keyboard.press('Escape');
+    await mainFrame().waitForFunction(() => document.fullscreenElement === null);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
+    await mainFrame().keyboard.press('Escape');
+    await waitFor('the page before', onPage('/'));
+  });
+});

@@ -154,14 +154,21 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   // The back key, wherever the focus is in the page: Escape, Backspace outside text fields, Alt+Left.
   const typing = (el: Element | null): boolean =>
     !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el as HTMLElement).isContentEditable);
+  // Chromium itself may leave full-screen on Escape before the page hears the key: a press that
+  // comes while the page is full-screen, or just after it left, only leaves full-screen.
+  let fullScreenUntil = 0;
+  document.addEventListener('fullscreenchange', () => {
+    fullScreenUntil = document.fullscreenElement ? Infinity : Date.now() + 500;
+  }, true);
   window.addEventListener('keydown', (e) => {
     if (e.defaultPrevented) return;
     const back = e.key === 'Escape' || (e.key === 'Backspace' && !typing(e.target as Element | null)) || (e.altKey && e.key === 'ArrowLeft');
     if (!back) return;
     e.preventDefault();
     // In element full-screen the back key only leaves full-screen.
-    if (document.fullscreenElement) {
-      quiet(document.exitFullscreen());
+    if (document.fullscreenElement || Date.now() < fullScreenUntil) {
+      fullScreenUntil = 0;
+      if (document.fullscreenElement) quiet(document.exitFullscreen());
       return;
     }
     quiet(call('back'));
