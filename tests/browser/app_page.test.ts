@@ -205,7 +205,10 @@ describe('downloads the page starts', () => {
     let exports = 0;
     const routes = await serve({
       '/': page('Reports', `<form id="export" method="post" action="/export"><input name="month" value="2026-11"><button id="go">Export</button></form>
-        <a id="once" href="/once?token=abc">one-time link</a>`),
+        <a id="once" href="/once?token=abc">one-time link</a>
+        <a id="named" href="/notes.txt" download="meeting notes.txt">notes</a>
+        <a id="data" href="data:text/plain;base64,aGkgdGhlcmU=" download="greeting.txt">greeting</a>`),
+      '/notes.txt': (_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('notes of the meeting'),
       '/export': (_req, res, body) => {
         exports++;
         res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report-2026-11.csv"' }).end(`export ${exports} of ${body}\n`);
@@ -227,6 +230,26 @@ describe('downloads the page starts', () => {
     { what: 'a form post export', click: '#go', request: 'POST /export', file: 'report-2026-11.csv', body: 'export 1 of month=2026-11\n' },
     { what: 'a one-time link', click: '#once', request: 'GET /once?token=abc', file: 'ticket №1.bin', body: 'only once' },
   ];
+  const named = [
+    { what: 'a link’s download attribute names the saved file', click: '#named', file: 'meeting notes.txt', body: 'notes of the meeting' },
+    { what: 'a data: link is saved like a page-made file, under its download name', click: '#data', file: 'greeting.txt', body: 'hi there' },
+  ];
+  for (const { what, click, file, body } of named) {
+    it(what, async () => {
+      const { site } = await shop();
+      h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site);
+      await waitFor('the reports page', onPage('/'));
+      await mainFrame().locator(click).click();
+      const folder = join(h!.profile, 'downloads');
+      const saved = await waitFor('the saved file', async () => {
+        const names = (await readdir(folder).catch(() => [])).filter((n) => !n.startsWith('.'));
+        return names.length > 0 ? names : null;
+      });
+      assert.deepEqual(saved, [file]);
+      assert.equal(await readFile(join(folder, file), 'utf8'), body);
+    });
+  }
+
   for (const { what, click, request, file, body } of cases) {
     it(`saves ${what} from the browser's own response: the server sees one request`, async () => {
       const { site, served } = await shop();

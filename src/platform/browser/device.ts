@@ -187,6 +187,7 @@ async function assemble(
     discardWindow: (id) => page.discardWindow(id),
     onEdgeSwipe: () => screen?.openDrawer(),
     keepDownload: (url, response) => downloads.keep(url, response),
+    nameDownload: (url, fileName) => downloads.name(url, fileName),
     showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
     answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
   };

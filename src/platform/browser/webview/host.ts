@@ -87,6 +87,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.env.keepDownload;
   }
 
+  get nameDownload(): ((url: string, fileName: string) => void) | undefined {
+    return this.env.nameDownload;
+  }
+
   spawn(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (!this.closed) this.env.log.uncaught(error);

@@ -35,7 +35,7 @@ export interface PageScriptOptions {
 export type PageCall =
   | ['handler', string, unknown[]]
   | ['scheme', string]
-  | ['download', string]
+  | ['download', string, string]
   | ['close']
   | ['geolocation']
   | ['media', string[]]
@@ -110,7 +110,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     if (e.downloadRequest !== null && e.cancelable) {
       // A download link (blob: ones included): reported to the app instead of saved by Chromium.
       e.preventDefault();
-      quiet(call('download', url));
+      quiet(call('download', url, e.downloadRequest));
       return;
     }
     if (!isBrowserScheme(url) && e.cancelable) {
@@ -136,7 +136,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   const anchorClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     if (!this.isConnected && madeHere(this)) {
-      quiet(call('download', this.href));
+      quiet(call('download', this.href, this.download));
       return;
     }
     anchorClick.call(this);
@@ -147,7 +147,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (link && madeHere(link)) {
       event.preventDefault();
-      quiet(call('download', link.href));
+      quiet(call('download', link.href, link.download));
     }
   });
 

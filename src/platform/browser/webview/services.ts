@@ -31,4 +31,6 @@ export interface WebViewServices {
   readonly edgeSwiped: (() => void) | undefined;
   /** Keeps the browser's own response to a download for the app's request that follows. */
   readonly keepDownload: ((url: string, response: KeptResponse) => void) | undefined;
+  /** The file name the page's link asks for, for the app's download of the URL. */
+  readonly nameDownload: ((url: string, fileName: string) => void) | undefined;
 }

@@ -453,8 +453,10 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (this.options.useOnDownloadStart) this.services.keepDownload?.(url, { body, fileName });
   }
 
-  downloadStarted(url: string): void {
+  /** fileName: the name the page's link asks for (its download attribute), '' for none. */
+  downloadStarted(url: string, fileName = ''): void {
     if (!this.options.useOnDownloadStart) return;
+    if (fileName.trim() !== '') this.services.nameDownload?.(url, fileName);
     this.callbacks.onDownloadStart?.(this.controller, { url });
   }
 
