@@ -224,7 +224,11 @@ describe('downloads the page starts', () => {
     let exports = 0;
     const routes = await serve({
       '/': page('Reports', `<form id="export" method="post" action="/export"><input name="month" value="2026-11"><button id="go">Export</button></form>
-        <a id="once" href="/once?token=abc">one-time link</a>`),
+        <a id="once" href="/once?token=abc">one-time link</a>
+        <a id="named" href="/notes.txt" download="meeting notes.txt">notes</a>
+        <a id="data" href="data:text/plain;base64,aGkgdGhlcmU=" download="greeting.txt">greeting</a>
+        <a id="broken" href="data:text/plain,%E0%A4%A" download="broken.txt">broken</a>`),
+      '/notes.txt': (_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('notes of the meeting'),
       '/export': (_req, res, body) => {
         exports++;
         res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report-2026-11.csv"' }).end(`export ${exports} of ${body}\n`);
@@ -246,6 +250,35 @@ describe('downloads the page starts', () => {
     { what: 'a form post export', click: '#go', request: 'POST /export', file: 'report-2026-11.csv', body: 'export 1 of month=2026-11\n' },
     { what: 'a one-time link', click: '#once', request: 'GET /once?token=abc', file: 'ticket №1.bin', body: 'only once' },
   ];
+  const named = [
+    { what: 'a link’s download attribute names the saved file', click: '#named', file: 'meeting notes.txt', body: 'notes of the meeting' },
+    { what: 'a data: link is saved like a page-made file, under its download name', click: '#data', file: 'greeting.txt', body: 'hi there' },
+  ];
+  for (const { what, click, file, body } of named) {
+    it(what, async () => {
+      const { site } = await shop();
+      h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site);
+      await waitFor('the reports page', onPage('/'));
+      await mainFrame().locator(click).click();
+      const folder = join(h!.profile, 'downloads');
+      const saved = await waitFor('the saved file', async () => {
+        const names = (await readdir(folder).catch(() => [])).filter((n) => !n.startsWith('.'));
+        return names.length > 0 ? names : null;
+      });
+      assert.deepEqual(saved, [file]);
+      assert.equal(await readFile(join(folder, file), 'utf8'), body);
+    });
+  }
+
+  it('tells of a download that failed', async () => {
+    const { site } = await shop();
+    h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site);
+    await waitFor('the reports page', onPage('/'));
+    await mainFrame().locator('#broken').click();
+    await waitFor('the failure line', () => h!.lines.some((l) => l.startsWith('download: failed for data:text/plain,')));
+    assert.ok(h!.device.log.traces.some((t) => t.type === 'download' && t.answer === 'failed'));
+  });
+
   for (const { what, click, request, file, body } of cases) {
     it(`saves ${what} from the browser's own response: the server sees one request`, async () => {
       const { site, served } = await shop();
@@ -260,4 +293,51 @@ describe('downloads the page starts', () => {
       assert.equal(await mainFrame().title(), 'Reports');
     });
   }
+});
+
+describe('the back key while the site has the focus', () => {
+  async function onForm(): Promise<void> {
+    const routes = await serve({
+      '/': page('Home', '<a id="next" href="/form">next</a>'),
+      '/form': page('Form', '<button id="full" onclick="document.documentElement.requestFullscreen().then(() => document.title = \'full\', (e) => document.title = \'no full \' + e.name)">full screen</button>'),
+    });
+    const site: SiteServer = { url: `${routes.origin}/`, port: Number(new URL(routes.origin).port), requests: [], close: () => routes.close() };
+    h = await startApp({ module_status_splash: '0' }, site);
+    await waitFor('the home page', onPage('/'));
+    await mainFrame().locator('#next').click();
+    await waitFor('the form page', onPage('/form'));
+  }
+
+  for (const key of ['Escape', 'Alt+ArrowLeft']) {
+    it(`${key} in a text field of the page goes back`, async () => {
+      await onForm();
+      await mainFrame().locator('#field').fill('typed');
+      await mainFrame().locator('#field').press(key);
+      await waitFor('the page before', onPage('/'));
+    });
+  }
+
+  it('Backspace in a text field of the page edits the field, and outside it goes back', async () => {
+    await onForm();
+    await mainFrame().locator('#field').fill('ab');
+    await mainFrame().locator('#field').press('Backspace');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await mainFrame().locator('#field').inputValue(), 'a');
+    assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
+    await mainFrame().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await mainFrame().keyboard.press('Backspace');
+    await waitFor('the page before', onPage('/'));
+  });
+
+  it('leaves element full-screen first, and goes back only at the next press', async () => {
+    await onForm();
+    await mainFrame().locator('#full').click();
+    await mainFrame().waitForFunction(() => document.title === 'full');
+    await mainFrame().keyboard.press('Escape');
+    await mainFrame().waitForFunction(() => document.fullscreenElement === null);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
+    await mainFrame().keyboard.press('Escape');
+    await waitFor('the page before', onPage('/'));
+  });
 });

@@ -45,6 +45,8 @@ export interface WebViewEnvironment {
   onEdgeSwipe?: () => void;
   /** The browser's own response to a download the page started, for the app's download of it. */
   keepDownload?: (url: string, response: KeptResponse) => void;
+  /** The file name a page's download link asks for. */
+  nameDownload?: (url: string, fileName: string) => void;
   /** Asks the phone screen to drop a new window nobody took. */
   discardWindow?: (id: number) => Promise<void>;
   /** Shows a page's dialog to the user; without it, alerts are acknowledged and questions answered no. */

@@ -173,7 +173,11 @@ async function assemble(
   const openFile = async (path: string) => {
     if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
   };
-  const downloads = new BrowserDownloads(new NodeDownloads({ folder: downloadsFolder, openFile }), downloadsFolder, openFile);
+  // The app shows no message for a failed download; the person at the terminal still learns of it.
+  const downloads = new BrowserDownloads(new NodeDownloads({ folder: downloadsFolder, openFile }), downloadsFolder, openFile, (url) => {
+    print(`download: failed for ${url.startsWith('data:') ? `${url.slice(0, 40)}…` : url}`);
+    log.trace({ type: 'download', url, answer: 'failed' });
+  });
   const env: WebViewEnvironment = {
     connection,
     app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },
@@ -190,6 +194,7 @@ async function assemble(
     discardWindow: (id) => page.discardWindow(id),
     onEdgeSwipe: () => screen?.openDrawer(),
     keepDownload: (url, response) => downloads.keep(url, response),
+    nameDownload: (url, fileName) => downloads.name(url, fileName),
     showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
     answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
   };

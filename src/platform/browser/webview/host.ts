@@ -87,6 +87,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.env.keepDownload;
   }
 
+  get nameDownload(): ((url: string, fileName: string) => void) | undefined {
+    return this.env.nameDownload;
+  }
+
   spawn(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (!this.closed) this.env.log.uncaught(error);
@@ -201,6 +205,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   async discardWindow(id: number): Promise<void> {
     await this.env.discardWindow?.(id);
+  }
+
+  downloadInMainView(url: string, fileName: string): void {
+    [...this.views.values()].find((v) => !v.isPopup)?.downloadStarted(url, fileName);
   }
 
   async loadInMainView(url: string): Promise<void> {

@@ -7,7 +7,7 @@ import type { PageCall } from './page_script.ts';
 export interface PageCallTarget {
   callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown>;
   schemeLink(url: string): Promise<void>;
-  downloadStarted(url: string): void;
+  downloadStarted(url: string, fileName?: string): void;
   closeRequested(): void;
   geolocation(origin: string): Promise<void>;
   media(origin: string, resources: string[]): Promise<boolean>;
@@ -38,7 +38,7 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
       spawn(view.schemeLink(String(call[1])));
       return null;
     case 'download':
-      view.downloadStarted(String(call[1]));
+      view.downloadStarted(String(call[1]), typeof call[2] === 'string' ? call[2] : '');
       return null;
     case 'close':
       if (isMainFrame) view.closeRequested();

@@ -33,7 +33,7 @@ export interface PageScriptOptions {
 export type PageCall =
   | ['handler', string, unknown[]]
   | ['scheme', string]
-  | ['download', string]
+  | ['download', string, string]
   | ['close']
   | ['geolocation']
   | ['media', string[]]
@@ -108,7 +108,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     if (e.downloadRequest !== null && e.cancelable) {
       // A download link (blob: ones included): reported to the app instead of saved by Chromium.
       e.preventDefault();
-      quiet(call('download', url));
+      quiet(call('download', url, e.downloadRequest));
       return;
     }
     if (!isBrowserScheme(url) && e.cancelable) {
@@ -134,7 +134,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   const anchorClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     if (!this.isConnected && madeHere(this)) {
-      quiet(call('download', this.href));
+      quiet(call('download', this.href, this.download));
       return;
     }
     anchorClick.call(this);
@@ -145,21 +145,28 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (link && madeHere(link)) {
       event.preventDefault();
-      quiet(call('download', link.href));
+      quiet(call('download', link.href, link.download));
     }
   });
 
   // The back key, wherever the focus is in the page: Escape, Backspace outside text fields, Alt+Left.
   const typing = (el: Element | null): boolean =>
     !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el as HTMLElement).isContentEditable);
+  // Chromium itself may leave full-screen on Escape before the page hears the key: a press that
+  // comes while the page is full-screen, or just after it left, only leaves full-screen.
+  let fullScreenUntil = 0;
+  document.addEventListener('fullscreenchange', () => {
+    fullScreenUntil = document.fullscreenElement ? Infinity : Date.now() + 500;
+  }, true);
   window.addEventListener('keydown', (e) => {
     if (e.defaultPrevented) return;
     const back = e.key === 'Escape' || (e.key === 'Backspace' && !typing(e.target as Element | null)) || (e.altKey && e.key === 'ArrowLeft');
     if (!back) return;
     e.preventDefault();
     // In element full-screen the back key only leaves full-screen.
-    if (document.fullscreenElement) {
-      quiet(document.exitFullscreen());
+    if (document.fullscreenElement || Date.now() < fullScreenUntil) {
+      fullScreenUntil = 0;
+      if (document.fullscreenElement) quiet(document.exitFullscreen());
       return;
     }
     quiet(call('back'));

@@ -22,6 +22,8 @@ export interface WebViewServices {
   discardWindow(id: number): Promise<void>;
   /** Loads the URL in the main web view (a pop-up's link that the app keeps in the app). */
   loadInMainView(url: string): Promise<void>;
+  /** Reports a download as the main web view's (a pop-up without a download callback of its own). */
+  downloadInMainView(url: string, fileName: string): void;
   /** Asks the user about a page's dialog and answers the page. */
   pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
   answerDialog(id: number, ok: boolean, text: string): Promise<void>;
@@ -31,4 +33,6 @@ export interface WebViewServices {
   readonly edgeSwiped: (() => void) | undefined;
   /** Keeps the browser's own response to a download for the app's request that follows. */
   readonly keepDownload: ((url: string, response: KeptResponse) => void) | undefined;
+  /** The file name the page's link asks for, for the app's download of the URL. */
+  readonly nameDownload: ((url: string, fileName: string) => void) | undefined;
 }
