@@ -25,32 +25,39 @@ export function diffFrames(before: unknown, after: unknown): FramePatch {
   return out;
 }
 
+/** `path` is the walk's own stack; an emitted change takes a copy of it. */
 function walk(a: unknown, b: unknown, path: PatchPath, out: FramePatch): void {
   if (a === b) return;
   if (Array.isArray(a) && Array.isArray(b)) {
     // A list that changed its length crosses whole: lists here are short or keyed by position.
     if (a.length !== b.length) {
-      out.push([path, b]);
+      out.push([path.slice(), b]);
       return;
     }
-    for (let i = 0; i < b.length; i++) walk(a[i], b[i], [...path, i], out);
+    for (let i = 0; i < b.length; i++) {
+      path.push(i);
+      walk(a[i], b[i], path, out);
+      path.pop();
+    }
     return;
   }
   if (isObject(a) && isObject(b)) {
-    for (const key of Object.keys(b)) {
+    for (const key in b) {
       const value = b[key];
+      path.push(key);
       if (value === undefined) {
-        if (a[key] !== undefined) out.push([[...path, key]]);
-      } else if (!(key in a) || a[key] === undefined) {
-        out.push([[...path, key], value]);
+        if (a[key] !== undefined) out.push([path.slice()]);
+      } else if (a[key] === undefined) {
+        out.push([path.slice(), value]);
       } else {
-        walk(a[key], value, [...path, key], out);
+        walk(a[key], value, path, out);
       }
+      path.pop();
     }
-    for (const key of Object.keys(a)) if (a[key] !== undefined && !(key in b)) out.push([[...path, key]]);
+    for (const key in a) if (a[key] !== undefined && !(key in b)) out.push([[...path, key]]);
     return;
   }
-  out.push([path, b]);
+  out.push([path.slice(), b]);
 }
 
 /**

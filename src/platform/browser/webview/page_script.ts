@@ -5,6 +5,7 @@
 // the page has the focus, and a downward drag at the top of the page is reported for
 // pull-to-refresh. It also defines the page-facing object of the page-script handlers.
 import { CAMERA_RESOURCE, LOADABLE_SCHEMES, MICROPHONE_RESOURCE } from '../../web_view.ts';
+import { LONG_TEXT_KEY, LONG_TEXT_PIECE } from './long_texts.ts';
 
 /** Name of the binding through which every document reaches the host. */
 export const HOST_BINDING = '__webViewHost';
@@ -43,7 +44,7 @@ export interface PageCallMessage {
   call: PageCall;
 }
 
-function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string }): void {
+function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; longPiece: number; longKey: string }): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[config.reply]) return;
   const isViewDocument = window === window.top;
@@ -71,6 +72,14 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
       binding(JSON.stringify({ id, call: args }));
     });
   };
+  // A long text argument goes ahead in pieces; the call names it by a placeholder.
+  let nextText = 1;
+  const sendLong = (arg: unknown): unknown => {
+    if (typeof arg !== 'string' || arg.length <= config.longPiece || !binding) return arg;
+    const text = nextText++;
+    for (let at = 0; at < arg.length; at += config.longPiece) binding(JSON.stringify({ piece: text, text: arg.slice(at, at + config.longPiece) }));
+    return { [config.longKey]: text };
+  };
   const quiet = (p: Promise<unknown>): void => {
     p.catch(() => undefined);
   };
@@ -89,7 +98,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   };
 
   Object.defineProperty(window, config.bridge, {
-    value: Object.freeze({ callHandler: (name: string, ...args: unknown[]) => call('handler', String(name), args) }),
+    value: Object.freeze({ callHandler: (name: string, ...args: unknown[]) => call('handler', String(name), args.map(sendLong)) }),
     enumerable: false,
     configurable: false,
     writable: false,
@@ -268,6 +277,8 @@ export function pageScriptSource(options: PageScriptOptions): string {
     schemes: BROWSER_SCHEMES,
     video: CAMERA_RESOURCE,
     audio: MICROPHONE_RESOURCE,
+    longPiece: LONG_TEXT_PIECE,
+    longKey: LONG_TEXT_KEY,
   };
   // The compiler may wrap functions in a name-keeping helper; give the page a harmless one.
   return `(() => { const __name = (f) => f; (${pageScript.toString()})(${JSON.stringify(config)}); })();`;

@@ -19,6 +19,7 @@ import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_e
 import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, pageScriptSource, type PageCallMessage } from './page_script.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
+import { LongTexts } from './long_texts.ts';
 import type { WebViewServices } from './services.ts';
 
 /** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
@@ -44,6 +45,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly interception: Interception;
   private readonly subresources = new Set<string>();
   private readonly documents = new Map<string, string>();
+  private readonly longTexts = new LongTexts();
 
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
@@ -164,6 +166,8 @@ export class WebView implements InterceptedView, PageCallTarget {
         if (!isGone(err) && !/No dialog is showing/.test(String((err as Error).message))) throw err;
       }));
     });
+    s.on('Runtime.executionContextDestroyed', (e) => this.longTexts.forgetContext(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => this.longTexts.clear());
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== HOST_BINDING) return;
       this.services.spawn(this.pageCall(e.executionContextId, e.payload));
@@ -176,10 +180,16 @@ export class WebView implements InterceptedView, PageCallTarget {
   }
 
   private async pageCall(contextId: number, payload: string): Promise<void> {
-    let message: PageCallMessage;
+    let message: PageCallMessage | { piece: number; text: string };
     try {
-      message = JSON.parse(payload) as PageCallMessage;
+      message = JSON.parse(payload) as typeof message;
     } catch {
+      return;
+    }
+    if ('piece' in message) {
+      if (typeof message.piece === 'number' && typeof message.text === 'string' && this.contexts.frameOf(contextId) !== null) {
+        if (!this.longTexts.add(contextId, message.piece, message.text)) this.services.log.debug('a page sent more long text than the web view holds: dropped');
+      }
       return;
     }
     if (typeof message?.id !== 'number' || !Array.isArray(message.call)) return;
@@ -189,7 +199,10 @@ export class WebView implements InterceptedView, PageCallTarget {
     let ok = true;
     let value: unknown;
     try {
-      value = (await dispatchPageCall(this, frame, message.call, (work) => this.services.spawn(work))) ?? null;
+      const call = message.call[0] === 'handler' && Array.isArray(message.call[2])
+        ? (['handler', message.call[1], this.longTexts.resolve(contextId, message.call[2])] as typeof message.call)
+        : message.call;
+      value = (await dispatchPageCall(this, frame, call, (work) => this.services.spawn(work))) ?? null;
     } catch (error) {
       ok = false;
       value = error instanceof Error ? error.message : String(error);
