@@ -2,7 +2,7 @@
 // gone with their document.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LONG_TEXT_KEY, LongTexts } from '../../src/platform/browser/webview/long_texts.ts';
+import { LONG_TEXT_KEY, LongTexts, parsePiece } from '../../src/platform/browser/webview/long_texts.ts';
 
 const placeholder = (id: number) => ({ [LONG_TEXT_KEY]: id });
 
@@ -31,5 +31,20 @@ describe('long texts in pieces', () => {
     texts.add(3, 4, 'x');
     texts.clear();
     assert.equal(texts.waiting, 0);
+  });
+});
+
+describe('piece payloads', () => {
+  it('are told from calls by their prefix and carry the piece exactly', () => {
+    const cases: Array<[string, ReturnType<typeof parsePiece>]> = [
+      ['piece 3 QUJD', { textId: 3, piece: 'QUJD' }],
+      ['piece 12  a b ', { textId: 12, piece: ' a b ' }],
+      ['piece 4 ', { textId: 4, piece: '' }],
+      ['{"id":1,"call":["handler","x",[]]}', null],
+      ['piece x QUJD', null],
+      ['piece 5', null],
+      ['piece 1.5 QQ', null],
+    ];
+    for (const [payload, expected] of cases) assert.deepEqual(parsePiece(payload), expected, payload);
   });
 });

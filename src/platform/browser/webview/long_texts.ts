@@ -9,6 +9,19 @@ export const LONG_TEXT_PIECE = 1 << 20;
 /** The key of the placeholder object that stands for a long text in a call's arguments. */
 export const LONG_TEXT_KEY = '__longText';
 
+/** A piece's binding payload: this prefix, the text's id, a space, the piece (calls are JSON, so start with "{"). */
+export const LONG_TEXT_PREFIX = 'piece ';
+
+/** The text id and the piece of a piece payload, or null for any other payload. */
+export function parsePiece(payload: string): { textId: number; piece: string } | null {
+  if (!payload.startsWith(LONG_TEXT_PREFIX)) return null;
+  const space = payload.indexOf(' ', LONG_TEXT_PREFIX.length);
+  if (space < 0) return null;
+  const textId = Number(payload.slice(LONG_TEXT_PREFIX.length, space));
+  if (!Number.isSafeInteger(textId)) return null;
+  return { textId, piece: payload.slice(space + 1) };
+}
+
 /** A page's pieces in waiting beyond this many characters are dropped, and so is the text. */
 export const LONG_TEXT_BUDGET = 512 * 1024 * 1024;
 

@@ -5,7 +5,7 @@
 // the page has the focus, and a downward drag at the top of the page is reported for
 // pull-to-refresh. It also defines the page-facing object of the page-script handlers.
 import { CAMERA_RESOURCE, LOADABLE_SCHEMES, MICROPHONE_RESOURCE } from '../../web_view.ts';
-import { LONG_TEXT_KEY, LONG_TEXT_PIECE } from './long_texts.ts';
+import { LONG_TEXT_KEY, LONG_TEXT_PIECE, LONG_TEXT_PREFIX } from './long_texts.ts';
 
 /** Name of the binding through which every document reaches the host. */
 export const HOST_BINDING = '__webViewHost';
@@ -44,7 +44,7 @@ export interface PageCallMessage {
   call: PageCall;
 }
 
-function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; longPiece: number; longKey: string }): void {
+function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; longPiece: number; longKey: string; longPrefix: string }): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[config.reply]) return;
   const isViewDocument = window === window.top;
@@ -77,7 +77,8 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   const sendLong = (arg: unknown): unknown => {
     if (typeof arg !== 'string' || arg.length <= config.longPiece || !binding) return arg;
     const text = nextText++;
-    for (let at = 0; at < arg.length; at += config.longPiece) binding(JSON.stringify({ piece: text, text: arg.slice(at, at + config.longPiece) }));
+    // Plain text, not JSON: a piece is neither escaped here nor parsed a second time by the host.
+    for (let at = 0; at < arg.length; at += config.longPiece) binding(`${config.longPrefix}${text} ${arg.slice(at, at + config.longPiece)}`);
     return { [config.longKey]: text };
   };
   const quiet = (p: Promise<unknown>): void => {
@@ -279,6 +280,7 @@ export function pageScriptSource(options: PageScriptOptions): string {
     audio: MICROPHONE_RESOURCE,
     longPiece: LONG_TEXT_PIECE,
     longKey: LONG_TEXT_KEY,
+    longPrefix: LONG_TEXT_PREFIX,
   };
   // The compiler may wrap functions in a name-keeping helper; give the page a harmless one.
   return `(() => { const __name = (f) => f; (${pageScript.toString()})(${JSON.stringify(config)}); })();`;

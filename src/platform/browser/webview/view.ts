@@ -19,7 +19,7 @@ import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_e
 import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, pageScriptSource, type PageCallMessage } from './page_script.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
-import { LongTexts } from './long_texts.ts';
+import { LongTexts, parsePiece } from './long_texts.ts';
 import type { WebViewServices } from './services.ts';
 
 /** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
@@ -180,16 +180,17 @@ export class WebView implements InterceptedView, PageCallTarget {
   }
 
   private async pageCall(contextId: number, payload: string): Promise<void> {
-    let message: PageCallMessage | { piece: number; text: string };
-    try {
-      message = JSON.parse(payload) as typeof message;
-    } catch {
+    const piece = parsePiece(payload);
+    if (piece !== null) {
+      if (this.contexts.frameOf(contextId) !== null && !this.longTexts.add(contextId, piece.textId, piece.piece)) {
+        this.services.log.debug('a page sent more long text than the web view holds: dropped');
+      }
       return;
     }
-    if ('piece' in message) {
-      if (typeof message.piece === 'number' && typeof message.text === 'string' && this.contexts.frameOf(contextId) !== null) {
-        if (!this.longTexts.add(contextId, message.piece, message.text)) this.services.log.debug('a page sent more long text than the web view holds: dropped');
-      }
+    let message: PageCallMessage;
+    try {
+      message = JSON.parse(payload) as PageCallMessage;
+    } catch {
       return;
     }
     if (typeof message?.id !== 'number' || !Array.isArray(message.call)) return;
