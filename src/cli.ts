@@ -37,6 +37,9 @@ Options:
   --permissions POLICY   grant | deny | ask (ask in the terminal; default ask on a terminal,
                          deny otherwise)
   --link URL             the link that launches the app (a deep link)
+  --location LAT,LON     the device's position, for pages the app lets ask for it
+  --upload-dir DIR       files a page's file field gets when it opens its chooser without a
+                         display (without it such a chooser is refused)
   --help                 this text
 
 While it runs, a line typed on the terminal is sent to the app as an incoming link.
@@ -59,7 +62,20 @@ export interface CliOptions {
   chromium: string | null;
   permissions: PermissionPolicy | null;
   link: string | null;
+  location: { latitude: number; longitude: number } | null;
+  uploadDir: string | null;
   help: boolean;
+}
+
+/** "LAT,LON" in degrees, as the device's position. */
+export function parseLocation(text: string): { latitude: number; longitude: number } {
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text);
+  const latitude = Number(m?.[1]);
+  const longitude = Number(m?.[2]);
+  if (!m || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    throw new UsageError(`--location ${text}: expected LAT,LON in degrees (for example 48.8584,2.2945)`);
+  }
+  return { latitude, longitude };
 }
 
 export function parseCli(argv: readonly string[]): CliOptions {
@@ -81,6 +97,8 @@ export function parseCli(argv: readonly string[]): CliOptions {
         chromium: { type: 'string' },
         permissions: { type: 'string' },
         link: { type: 'string' },
+        location: { type: 'string' },
+        'upload-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -115,6 +133,8 @@ export function parseCli(argv: readonly string[]): CliOptions {
     chromium: values.chromium ?? null,
     permissions,
     link: values.link ?? null,
+    location: values.location === undefined ? null : parseLocation(values.location),
+    uploadDir: values['upload-dir'] === undefined ? null : resolve(values['upload-dir']),
     help: values.help ?? false,
   };
 }
@@ -205,6 +225,8 @@ export async function run(argv: readonly string[]): Promise<number> {
       traceFile: options.trace,
       screenshotsDir: options.screenshots,
       images: build.images,
+      location: options.location,
+      uploadDir: options.uploadDir,
       print,
     });
     const running = device;

@@ -57,6 +57,13 @@ describe('command-line errors', () => {
     assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
     assert.match(r.stderr.trim(), /^error: --profile .*profile-file is a file, not a folder/);
   });
+  for (const location of ['north', '91,0', '12.5']) {
+    it(`refuses --location ${location} in one line with status 2`, async () => {
+      const r = await cli(['--headless', '--location', location]);
+      assert.equal(r.code, 2);
+      assert.match(r.stderr.trim(), /^error: --location .*: expected LAT,LON in degrees/);
+    });
+  }
 
   it('names a missing Chromium', async () => {
     const r = await cli(['--headless', '--url', 'http://127.0.0.1:9/', '--chromium', join(dir, 'no-chromium')]);

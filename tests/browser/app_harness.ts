@@ -1,7 +1,7 @@
 // Starts the browser device for end-to-end tests: a fresh profile folder under the OS temp dir,
 // ephemeral ports, headless Chromium, a harmless xdg-open first on Chromium's PATH, and the
 // device's lines kept instead of printed. Everything is closed again by `close()`.
-import { chmod, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSettings, main } from '../../src/app/main.ts';
@@ -184,4 +184,17 @@ export async function waitFor<T>(what: string, check: () => T | Promise<T>, time
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The ids of the processes whose command line mentions the text, read from /proc. */
+export async function processesUsing(text: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    try {
+      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(text)) found.push(Number(pid));
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  return found;
 }

@@ -5,6 +5,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
+import { serveFolder, type SiteServer } from '../sites/server.ts';
+import { page, serve } from './fixtures/webview_harness.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 
 let h: AppHarness | null = null;
@@ -34,7 +36,8 @@ describe('links the page follows', () => {
     // Mode "1" with no listed fragments: only the site's own domain stays.
     await home({ open_external_url_only: '1', allowed_external_urls: '' });
     await mainFrame().locator('#external').click();
-    await waitFor('the launcher to open the external link', () => h!.device.launcher.opened.includes('https://example.org/'));
+    await waitFor('the launcher to open the external link and the decision to be traced', () =>
+      h!.device.launcher.opened.includes('https://example.org/') && h!.device.log.traces.some((t) => t.type === 'navigation' && t.url === 'https://example.org/'));
     assert.equal(mainFrame().url(), h!.site.url);
     const decision = h!.device.log.traces.find((t) => t.type === 'navigation' && t.url === 'https://example.org/');
     assert.equal(decision?.answer, 'cancel');
@@ -135,5 +138,196 @@ describe('location', () => {
     await mainFrame().locator('#location').click();
     await waitFor('the refusal in the page', async () => (await mainFrame().locator('#out').textContent())?.startsWith('location refused'));
     await waitFor('the message', async () => (await h!.page.locator('.snack').textContent())?.includes('Location permission is required.'));
+  });
+});
+
+describe('page dialogs', () => {
+  const DIALOG_SITE = join(import.meta.dirname, '..', 'sites', 'dialogs');
+  const alertText = () => h!.page.locator('.alert-content').textContent();
+  const tapAction = (label: string) => h!.page.locator('.alert-actions .text-button', { hasText: label }).tap();
+
+  async function orders(): Promise<void> {
+    h = await startApp({ module_status_splash: '0' }, await serveFolder(DIALOG_SITE));
+    await waitFor('the orders page', onPage('/'));
+  }
+
+  const answers = [
+    { button: '#delete', label: 'OK', out: 'deleted' },
+    { button: '#delete', label: 'Cancel', out: 'kept' },
+  ];
+  for (const { button, label, out } of answers) {
+    it(`shows confirm as the app's dialog with the page's text, and a tap on ${label} answers it`, async () => {
+      await orders();
+      await mainFrame().locator(button).click();
+      await waitFor('the dialog', async () => (await alertText()) === 'Delete order 1041?');
+      assert.deepEqual(await h!.page.locator('.alert-actions .text-button').allTextContents(), ['Cancel', 'OK']);
+      await tapAction(label);
+      await waitFor(`the page to get ${label}`, async () => (await mainFrame().locator('#out').textContent()) === out);
+      assert.equal(h!.device.ui.openDialogs.length, 0);
+    });
+  }
+
+  it('shows prompt with a text field that starts with the page’s default, and the page gets what was typed', async () => {
+    await orders();
+    await mainFrame().locator('#rename').click();
+    await waitFor('the dialog', async () => (await alertText()) === 'New name for order 1042');
+    assert.equal(await h!.page.locator('.alert-field').inputValue(), 'Order 1042');
+    await h!.page.locator('.alert-field').fill('Rush order');
+    await tapAction('OK');
+    await waitFor('the new name', async () => (await mainFrame().locator('#out').textContent()) === 'renamed to Rush order');
+  });
+
+  it('offers to stop a page that opens dialog after dialog, and then lets it go on without them', async () => {
+    await orders();
+    await mainFrame().locator('#nag').click();
+    for (let i = 1; i <= 2; i++) {
+      await waitFor(`alert ${i}`, async () => (await alertText()) === `Offer ${i}: buy now!`);
+      assert.equal(await h!.page.locator('.alert-actions .text-button', { hasText: 'Block dialogs' }).count(), 0);
+      await tapAction('OK');
+      await waitFor(`alert ${i} to close`, async () => h!.device.ui.openDialogs.length === 0 || (await alertText()) !== `Offer ${i}: buy now!`);
+    }
+    await waitFor('the third alert', async () => (await alertText()) === 'Offer 3: buy now!');
+    await tapAction('Block dialogs');
+    await waitFor('the loop to end', async () => (await mainFrame().locator('#out').textContent()) === 'nagged 10');
+    assert.equal(h!.device.ui.openDialogs.length, 0);
+  });
+});
+
+describe('redirects', () => {
+  it('sends a link whose redirect leaves for another site to the launcher and keeps the page', async () => {
+    const routes = await serve({
+      '/': page('Shop', '<a id="pay" href="/pay">Pay</a>'),
+      '/pay': (_req, res) => res.writeHead(302, { location: 'https://example.org/checkout' }).end(),
+    });
+    const site: SiteServer = {
+      url: `${routes.origin}/`,
+      port: Number(new URL(routes.origin).port),
+      get requests() {
+        return routes.requests.map((r) => r.split(' ')[1] ?? r);
+      },
+      close: () => routes.close(),
+    };
+    // Mode "1" with no listed fragments: only the site's own domain stays.
+    h = await startApp({ module_status_splash: '0', open_external_url_only: '1', allowed_external_urls: '' }, site);
+    await waitFor('the shop page', onPage('/'));
+    await mainFrame().locator('#pay').click();
+    await waitFor('the launcher to get the redirect target', () => h!.device.launcher.opened.includes('https://example.org/checkout'));
+    const decisions = h!.device.log.traces.filter((t) => t.type === 'navigation').map((t) => [t.url, t.answer]);
+    assert.deepEqual(decisions, [[`${routes.origin}/pay`, 'allow'], ['https://example.org/checkout', 'cancel']]);
+    assert.equal(mainFrame().url(), site.url);
+    assert.equal(await mainFrame().title(), 'Shop');
+  });
+});
+
+describe('downloads the page starts', () => {
+  async function shop(): Promise<{ site: SiteServer; served: string[] }> {
+    let exports = 0;
+    const routes = await serve({
+      '/': page('Reports', `<form id="export" method="post" action="/export"><input name="month" value="2026-11"><button id="go">Export</button></form>
+        <a id="once" href="/once?token=abc">one-time link</a>
+        <a id="named" href="/notes.txt" download="meeting notes.txt">notes</a>
+        <a id="data" href="data:text/plain;base64,aGkgdGhlcmU=" download="greeting.txt">greeting</a>`),
+      '/notes.txt': (_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('notes of the meeting'),
+      '/export': (_req, res, body) => {
+        exports++;
+        res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report-2026-11.csv"' }).end(`export ${exports} of ${body}\n`);
+      },
+      '/once': (_req, res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': "attachment; filename*=UTF-8''ticket%20%E2%84%961.bin" }).end('only once'),
+    });
+    const site: SiteServer = {
+      url: `${routes.origin}/`,
+      port: Number(new URL(routes.origin).port),
+      get requests() {
+        return routes.requests;
+      },
+      close: () => routes.close(),
+    };
+    return { site, served: routes.requests };
+  }
+
+  const cases = [
+    { what: 'a form post export', click: '#go', request: 'POST /export', file: 'report-2026-11.csv', body: 'export 1 of month=2026-11\n' },
+    { what: 'a one-time link', click: '#once', request: 'GET /once?token=abc', file: 'ticket №1.bin', body: 'only once' },
+  ];
+  const named = [
+    { what: 'a link’s download attribute names the saved file', click: '#named', file: 'meeting notes.txt', body: 'notes of the meeting' },
+    { what: 'a data: link is saved like a page-made file, under its download name', click: '#data', file: 'greeting.txt', body: 'hi there' },
+  ];
+  for (const { what, click, file, body } of named) {
+    it(what, async () => {
+      const { site } = await shop();
+      h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site);
+      await waitFor('the reports page', onPage('/'));
+      await mainFrame().locator(click).click();
+      const folder = join(h!.profile, 'downloads');
+      const saved = await waitFor('the saved file', async () => {
+        const names = (await readdir(folder).catch(() => [])).filter((n) => !n.startsWith('.'));
+        return names.length > 0 ? names : null;
+      });
+      assert.deepEqual(saved, [file]);
+      assert.equal(await readFile(join(folder, file), 'utf8'), body);
+    });
+  }
+
+  for (const { what, click, request, file, body } of cases) {
+    it(`saves ${what} from the browser's own response: the server sees one request`, async () => {
+      const { site, served } = await shop();
+      h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1', enable_file_download_notification: '1' }, site);
+      await waitFor('the reports page', onPage('/'));
+      await mainFrame().locator(click).click();
+      const folder = join(h!.profile, 'downloads');
+      const saved = await waitFor('the saved file', async () => (await readdir(folder).catch(() => [])).find((n) => n === file));
+      assert.equal(await readFile(join(folder, saved), 'utf8'), body);
+      await waitFor('the completed message', async () => (await h!.page.locator('.snack').textContent())?.includes('File Download Completed.'));
+      assert.deepEqual(served.filter((r) => r !== 'GET /' && r !== 'GET /favicon.ico'), [request]);
+      assert.equal(await mainFrame().title(), 'Reports');
+    });
+  }
+});
+
+describe('the back key while the site has the focus', () => {
+  async function onForm(): Promise<void> {
+    const routes = await serve({
+      '/': page('Home', '<a id="next" href="/form">next</a>'),
+      '/form': page('Form', '<button id="full" onclick="document.documentElement.requestFullscreen().then(() => document.title = \'full\', (e) => document.title = \'no full \' + e.name)">full screen</button>'),
+    });
+    const site: SiteServer = { url: `${routes.origin}/`, port: Number(new URL(routes.origin).port), requests: [], close: () => routes.close() };
+    h = await startApp({ module_status_splash: '0' }, site);
+    await waitFor('the home page', onPage('/'));
+    await mainFrame().locator('#next').click();
+    await waitFor('the form page', onPage('/form'));
+  }
+
+  for (const key of ['Escape', 'Alt+ArrowLeft']) {
+    it(`${key} in a text field of the page goes back`, async () => {
+      await onForm();
+      await mainFrame().locator('#field').fill('typed');
+      await mainFrame().locator('#field').press(key);
+      await waitFor('the page before', onPage('/'));
+    });
+  }
+
+  it('Backspace in a text field of the page edits the field, and outside it goes back', async () => {
+    await onForm();
+    await mainFrame().locator('#field').fill('ab');
+    await mainFrame().locator('#field').press('Backspace');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await mainFrame().locator('#field').inputValue(), 'a');
+    assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
+    await mainFrame().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await mainFrame().keyboard.press('Backspace');
+    await waitFor('the page before', onPage('/'));
+  });
+
+  it('leaves element full-screen first, and goes back only at the next press', async () => {
+    await onForm();
+    await mainFrame().locator('#full').click();
+    await mainFrame().waitForFunction(() => document.title === 'full');
+    await mainFrame().keyboard.press('Escape');
+    await mainFrame().waitForFunction(() => document.fullscreenElement === null);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
+    await mainFrame().keyboard.press('Escape');
+    await waitFor('the page before', onPage('/'));
   });
 });

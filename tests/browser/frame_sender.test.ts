@@ -17,7 +17,7 @@ function frame(title: string, dialogs = 0): WireFrame {
       body: { type: 'stack', children: [text(title)] },
     },
     dialogs: Array.from({ length: dialogs }, (_, i) => ({ id: i + 1, type: 'popupDialog' as const, inset: 24, background: 5, barrierDismissible: true, child: { type: 'webView' as const, key: `popup-${i}`, window: i } })),
-    snack: null, drawerCloses: 0, fullScreen: false, pulls: [],
+    snack: null, drawerCloses: 0, drawerOpens: 0, fullScreen: false, pulls: [],
   };
 }
 

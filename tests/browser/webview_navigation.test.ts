@@ -27,6 +27,19 @@ before(async () => {
     '/elsewhere': page('Elsewhere'),
     '/hop': (_req, res) => res.writeHead(302, { location: '/second' }).end(),
     '/hop-out': (_req, res) => res.writeHead(302, { location: '/elsewhere' }).end(),
+    // An offline-first site: its service worker answers its pages from the worker itself.
+    '/offline': page('Offline home', `<a id="inbox" href="/inbox">inbox</a><script>
+      navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { document.title = navigator.serviceWorker.controller ? 'controlled' : 'installed'; });
+    </script>`),
+    '/sw.js': (_req, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(`
+      self.addEventListener('install', () => self.skipWaiting());
+      self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+      self.addEventListener('fetch', (e) => {
+        if (e.request.mode === 'navigate' && new URL(e.request.url).pathname === '/inbox') {
+          e.respondWith(new Response('<title>Inbox from the worker</title>', { headers: { 'content-type': 'text/html' } }));
+        }
+      });`),
+    '/inbox': page('Inbox'),
     '/posted': (_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>posted ${body}</title>`),
   });
 });
@@ -162,6 +175,35 @@ describe('navigation decision', () => {
   });
 });
 
+describe('a site with a service worker', () => {
+  test('is decided on its second start too, though its worker would answer its pages itself', async () => {
+    // First start: the site installs its worker.
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/offline`);
+      await (await h.frame()).waitForFunction(() => document.title === 'controlled' || document.title === 'installed');
+    } finally {
+      await h.close();
+    }
+    // Second start: the worker controls the page from its first load on.
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/offline`, recordingCallbacks(h.events, (url) => (byPath(url) === '/inbox' ? 'cancel' : 'allow')));
+      const frame = await h.frame();
+      await frame.waitForFunction(() => document.title === 'controlled' || document.title === 'installed');
+      const title = await frame.title();
+      await frame.click('#inbox');
+      await h.until((e) => of(e, 'decide').length === 1, 'the decision');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/inbox']);
+      assert.equal(await frame.title(), title);
+      assert.ok(!site.requests.includes('GET /inbox'));
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('links of other schemes', () => {
   for (const [id, url] of [['mail', 'mailto:someone@example.com'], ['tel', 'tel:+15550100'], ['share', 'vexalon-share://hello']] as const) {
     test(`${url} reaches the decision, and the page still takes input`, async () => {
@@ -177,6 +219,33 @@ describe('links of other schemes', () => {
         await frame.keyboard.type('still typing');
         assert.equal(await frame.inputValue('#field'), 'still typing');
         assert.deepEqual(of(h.events, 'error'), []);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe('schemes a web view never loads', () => {
+  const never = ['file:///etc/hostname', 'chrome://version/', 'chrome://settings/', 'isolated-app://x/'];
+  for (const url of never) {
+    test(`${url} does not load, whether the app or the page asks`, async () => {
+      const controller = await start();
+      try {
+        await controller.loadUrl(url);
+        const frame = await h.frame();
+        await frame.evaluate((u: string) => {
+          try {
+            location.href = u;
+          } catch {
+            // refused at once
+          }
+        }, url);
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(await frame.title(), 'Home');
+        assert.equal(frame.url(), `${site.origin}/`);
+        assert.deepEqual(of(h.events, 'start'), []);
+        assert.deepEqual(of(h.events, 'error').map((e) => e.code), [-10]);
       } finally {
         await h.close();
       }

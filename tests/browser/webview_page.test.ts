@@ -1,4 +1,7 @@
 import { after, before, describe, test } from 'node:test';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { answerWith, defaultOptions, launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
 import { BrowserPullToRefresh } from '../../src/platform/browser/webview/index.ts';
@@ -23,8 +26,41 @@ before(async () => {
       <button id="attached-blob" onclick="const a = document.createElement('a'); a.href = window.URL.createObjectURL(new Blob(['again'], {type: 'text/plain'})); a.download = 'a.txt'; document.body.append(a); a.click(); a.remove(); window.URL.revokeObjectURL(a.href)">attached blob</button>
       <button id="where" onclick="navigator.geolocation.getCurrentPosition((p) => document.title = 'at ' + p.coords.latitude, (e) => document.title = 'denied ' + e.code)">where</button>
       <button id="camera" onclick="navigator.mediaDevices.getUserMedia({video: true}).then(() => document.title = 'camera on', (e) => document.title = 'camera ' + e.name)">camera</button>
+      <input id="pick" type="file"><input id="pick-many" type="file" multiple>
+      <script>
+        for (const input of document.querySelectorAll('input[type=file]')) {
+          input.addEventListener('change', () => { document.title = 'picked ' + [...input.files].map((f) => f.name + ':' + f.size).join(','); });
+          input.addEventListener('cancel', () => { document.title = 'picked nothing'; });
+        }
+      </script>
       <div style="height: 3000px"></div>`),
     '/child': page('Child'),
+    // A shop page that signs in through a pop-up, the way sign-in providers work.
+    '/shop': page('Shop', `<button id="sign-in">Sign in</button><button id="note">Note</button><script>
+      let popup = null;
+      document.getElementById('sign-in').addEventListener('click', () => {
+        popup = window.open('/provider', 'sign-in', 'width=400,height=600');
+        document.title = popup ? 'waiting' : 'no window';
+      });
+      window.addEventListener('message', (e) => {
+        if (e.origin !== location.origin || e.source !== popup) return;
+        document.title = 'signed in as ' + e.data.user;
+        e.source.postMessage({ thanks: true }, location.origin);
+        const check = setInterval(() => { if (popup.closed) { clearInterval(check); document.title += ', pop-up closed'; } }, 50);
+      });
+      document.getElementById('note').addEventListener('click', () => {
+        const w = window.open('', 'note');
+        w.document.write('<title>Written</title><h1 id="written">written by the opener</h1>');
+        w.document.close();
+        document.title = 'wrote ' + (w.opener === window);
+      });
+    </script>`),
+    '/provider': page('Provider', `<button id="allow">Allow</button><a id="terms" href="/terms">terms</a><script>
+      document.getElementById('allow').addEventListener('click', () => window.opener.postMessage({ user: 'ann' }, location.origin));
+      window.addEventListener('message', (e) => {
+        if (e.origin === location.origin && e.data.thanks) { document.title = 'thanked'; window.close(); }
+      });
+    </script>`),
     '/popup': page('Popup', '<button id="close" onclick="window.close()">close</button>'),
     '/file.zip': (_req, res) => res.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="file.zip"' }).end('PK'),
     '/cookie': (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=1; Path=/', 'second=2; Path=/'] }).end('<title>cookies</title>'),
@@ -153,6 +189,79 @@ describe('pop-up windows', () => {
     });
   }
 
+  async function shop(popupDecisions: string[] = []) {
+    const callbacks = recordingCallbacks(h.events);
+    callbacks.onCreateWindow = async (_c, { windowId, url }) => {
+      h.events.push({ type: 'window', windowId, url });
+      const key = `popup-${windowId}`;
+      await h.mountPopup({
+        type: 'webView', key, windowId, options: defaultOptions, pullToRefresh: null,
+        callbacks: {
+          shouldOverrideUrlLoading: (_p, request) => {
+            popupDecisions.push(request.url ?? 'null');
+            return { decision: 'cancel', answered: Promise.resolve('cancel') };
+          },
+          onCloseWindow: () => void h.closePopup(key),
+        },
+      });
+      return true;
+    };
+    await h.mountMain(`${site.origin}/shop`, callbacks);
+    await h.until((e) => of(e, 'stop').length === 1, 'the shop page');
+    return h.frame();
+  }
+
+  test('a sign-in pop-up has its opener: messages pass both ways and its window.close closes it for the opener too', async () => {
+    h = await openHarness(browser);
+    try {
+      const opener = await shop();
+      await opener.click('#sign-in');
+      await opener.waitForFunction(() => document.title === 'waiting');
+      await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+      const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+      await popup.waitForSelector('#allow');
+      assert.equal(await popup.evaluate(() => window.name), 'sign-in');
+      await popup.click('#allow');
+      await opener.waitForFunction(() => document.title === 'signed in as ann, pop-up closed');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a pop-up’s own links are decided by the pop-up web view', async () => {
+    h = await openHarness(browser);
+    try {
+      const decisions: string[] = [];
+      const opener = await shop(decisions);
+      await opener.click('#sign-in');
+      await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+      const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+      await popup.waitForSelector('#terms');
+      await popup.click('#terms');
+      await h.until(() => decisions.length === 1, 'the pop-up’s decision');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(decisions, [`${site.origin}/terms`]);
+      assert.equal(await popup.title(), 'Provider');
+      assert.deepEqual(of(h.events, 'decide'), [], 'the main web view was not asked');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a window opened empty shows what its opener writes into it', async () => {
+    h = await openHarness(browser);
+    try {
+      const opener = await shop();
+      await opener.click('#note');
+      await opener.waitForFunction(() => document.title === 'wrote true');
+      await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+      const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+      await popup.waitForFunction(() => document.getElementById('written')?.textContent === 'written by the opener');
+    } finally {
+      await h.close();
+    }
+  });
+
   test('without multiple windows a new-window link opens in the web view itself', async () => {
     h = await openHarness(browser);
     try {
@@ -258,12 +367,51 @@ describe('permissions', () => {
   }
 });
 
+describe('file fields', () => {
+  let folder = '';
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'uploads-'));
+    await writeFile(join(folder, 'a.txt'), 'alpha');
+    await writeFile(join(folder, 'b.txt'), 'be');
+  });
+  after(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const cases: Array<[string, () => string | null, string, string]> = [
+    ['a single-file field takes the first file of the upload folder', () => folder, '#pick', 'picked a.txt:5'],
+    ['a multiple-file field takes every file of it', () => folder, '#pick-many', 'picked a.txt:5,b.txt:2'],
+    ['without an upload folder the chooser is refused and the page hears so', () => null, '#pick', 'picked nothing'],
+  ];
+  for (const [what, dir, field, title] of cases) {
+    test(what, async () => {
+      h = await openHarness(browser, { fileChooser: { folder: dir() } });
+      try {
+        await start(recordingCallbacks(h.events));
+        const frame = await h.frame();
+        await frame.click(field);
+        await frame.waitForFunction((t) => document.title === t, title);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
 describe('pull-to-refresh', () => {
+  let withMouse = false;
   async function drag(fromY: number, toY: number): Promise<void> {
-    await (await h.frame()).drag({ x: 200, y: fromY }, { x: 200, y: toY }, Math.max(1, Math.round((toY - fromY) / 20)));
+    const frame = await h.frame();
+    const steps = Math.max(1, Math.round((toY - fromY) / 20));
+    if (!withMouse) return frame.drag({ x: 200, y: fromY }, { x: 200, y: toY }, steps);
+    await frame.mouse.move(200, fromY);
+    await frame.mouse.down();
+    await frame.mouse.move(200, toY, { steps });
+    await frame.mouse.up();
   }
 
-  test('a full pull at the top refreshes and the indicator spins until endRefreshing; a short one does not', async () => {
+  for (const mouse of [false, true]) test(`a full pull at the top ${mouse ? 'with the mouse ' : ''}refreshes and the indicator spins until endRefreshing; a short one does not`, async () => {
+    withMouse = mouse;
     h = await openHarness(browser);
     try {
       let refreshes = 0;

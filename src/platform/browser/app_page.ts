@@ -147,6 +147,10 @@ export class AppPage {
     await this.evaluate((w: number) => window.__shellWindow(w, 'discard'), id);
   }
 
+  async answerDialog(id: number, ok: boolean, text: string): Promise<void> {
+    await this.evaluate((a: [number, boolean, string]) => window.__shellDialog(a[0], a[1], a[2]), [id, ok, text]);
+  }
+
   /** The phone screen with every web view in it, as PNG. */
   async screenshot(): Promise<Buffer> {
     const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });

@@ -5,6 +5,7 @@ import type { WebViewNode } from '../view.ts';
 import type { LauncherPort, LogPort } from '../ports.ts';
 import type { DevToolsConnection, Session } from './devtools.ts';
 import type { ShellEvent } from './shell/wire.ts';
+import type { KeptResponse } from './downloads.ts';
 
 /** The one persistent partition of the site: its cookies and storage survive restarts. */
 export const WEBVIEW_PARTITION = 'persist:site';
@@ -31,14 +32,26 @@ export interface WebViewEnvironment {
   userAgent: string;
   /** Where the device is (--location), for pages that may ask. */
   location?: { latitude: number; longitude: number } | null;
+  /** File choosers answered by the device: with the files of this folder, or refused (null folder). Absent: the browser's own chooser. */
+  fileChooser?: { folder: string | null } | null;
   launcher: LauncherPort;
   log: LogPort;
   /** Called at every change of a web view's pull-to-refresh gesture, for the shell to draw. */
   onPullToRefresh?: (indicator: PullToRefreshIndicator) => void;
   /** The back key was pressed while a web view had the focus. */
   onBack?: () => void;
+  /** The drawer's edge swipe started over a web view. */
+  onEdgeSwipe?: () => void;
+  /** The browser's own response to a download the page started, for the app's download of it. */
+  keepDownload?: (url: string, response: KeptResponse) => void;
+  /** The file name a page's download link asks for. */
+  nameDownload?: (url: string, fileName: string) => void;
   /** Asks the phone screen to drop a new window nobody took. */
   discardWindow?: (id: number) => Promise<void>;
+  /** Shows a page's dialog to the user; without it, alerts are acknowledged and questions answered no. */
+  showPageDialog?: (request: PageDialogRequest) => Promise<PageDialogAnswer>;
+  /** Gives the page's dialog held under this id the user's answer. */
+  answerDialog?: (id: number, ok: boolean, text: string) => Promise<void>;
 }
 
 /** What the shell draws as the pull-to-refresh indicator over the web view with this key. */
@@ -53,7 +66,7 @@ export interface PullToRefreshIndicator {
   backgroundColor: number;
 }
 
-export type ElementEvent = Extract<ShellEvent, { type: 'newWindow' | 'committed' | 'windowClosed' }>;
+export type ElementEvent = Extract<ShellEvent, { type: 'newWindow' | 'committed' | 'windowClosed' | 'pageDialog' }>;
 
 /** The web view half, driven by the phone screen as screens are drawn. */
 export interface WebViewHost {
@@ -71,4 +84,21 @@ export interface WebViewHost {
   elementEvent?(event: ElementEvent): void;
   /** Ends everything (at exit). */
   close(): Promise<void>;
+}
+
+/** A page's own alert, confirm or prompt, as the phone screen shows it. */
+export interface PageDialogRequest {
+  message: string;
+  /** Cancel is offered (not for alerts). */
+  cancellable: boolean;
+  /** The first text of the answer field, for prompts; undefined for no field. */
+  field?: string;
+  /** Offer to stop the page's dialogs (it opened several in a row). */
+  offerStop: boolean;
+}
+export interface PageDialogAnswer {
+  ok: boolean;
+  text: string;
+  /** The user asked for no more dialogs from this page. */
+  stop: boolean;
 }

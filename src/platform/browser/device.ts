@@ -17,6 +17,7 @@ import { AppPage } from './app_page.ts';
 import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebViewPort } from './webview/index.ts';
 import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
 import { blackPng } from './png.ts';
+import { BrowserDownloads } from './downloads.ts';
 import {
   clock,
   DesktopLauncher,
@@ -72,6 +73,8 @@ export interface BrowserDeviceOptions {
   location?: { latitude: number; longitude: number } | null;
   /** Files shown in place of the phone screen's own images, by their path ("assets/logo_splash.png"). */
   images?: ReadonlyMap<string, string>;
+  /** The files a page's file chooser gets without a display (--upload-dir); none: refused. */
+  uploadDir?: string | null;
   /** The web view half; Controlled Frames steered over the DevTools protocol by default. */
   webViews?: (env: WebViewEnvironment) => WebViewHost;
 }
@@ -166,11 +169,18 @@ async function assemble(
   const timers = new NodeTimers(log);
   // The phone screen exists before the web views: they report pull-to-refresh states and the back key to it.
   let screen: ShellUi | null = null;
+  const downloadsFolder = join(options.profileDir, 'downloads');
+  const openFile = async (path: string) => {
+    if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
+  };
+  const downloads = new BrowserDownloads(new NodeDownloads({ folder: downloadsFolder, openFile }), downloadsFolder, openFile);
   const env: WebViewEnvironment = {
     connection,
     app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },
     userAgent: options.userAgent,
     location: options.location ?? null,
+    // With a display the desktop's own chooser opens; without one the folder answers, or nothing.
+    fileChooser: headless ? { folder: options.uploadDir ?? null } : null,
     launcher,
     log,
     onPullToRefresh: (indicator) => screen?.setPullIndicator(indicator),
@@ -178,6 +188,11 @@ async function assemble(
       screen?.pressBack().catch((e: unknown) => log.uncaught(e));
     },
     discardWindow: (id) => page.discardWindow(id),
+    onEdgeSwipe: () => screen?.openDrawer(),
+    keepDownload: (url, response) => downloads.keep(url, response),
+    nameDownload: (url, fileName) => downloads.name(url, fileName),
+    showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
+    answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
   };
   const webViews = (options.webViews ?? createWebViewHost)(env);
   const ownHost = webViews instanceof BrowserWebViewHost ? webViews : null;
@@ -254,12 +269,7 @@ async function assemble(
         return folder;
       },
     }),
-    downloads: new NodeDownloads({
-      folder: join(profile, 'downloads'),
-      openFile: async (path) => {
-        if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
-      },
-    }),
+    downloads,
     assets: new FileAssets(PACKAGE_ROOT),
     clock,
     timers,

@@ -182,20 +182,33 @@ export class FileAssets implements AssetsPort {
 
 export const clock: ClockPort = { nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) };
 
-/** One-shot timers whose callbacks cannot end the process by throwing. */
+/** The longest delay setTimeout takes; a longer one would fire at once. */
+export const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+
+/** One-shot timers whose callbacks cannot end the process by throwing; any delay, however long. */
 export class NodeTimers implements TimersPort {
   private readonly handles = new Set<NodeJS.Timeout>();
   constructor(private readonly log: LogPort) {}
   after(ms: number, callback: () => void): void {
-    const handle = setTimeout(() => {
-      this.handles.delete(handle);
-      try {
-        callback();
-      } catch (e) {
-        this.log.uncaught(e);
-      }
-    }, ms);
-    this.handles.add(handle);
+    const due = Date.now() + Math.max(0, ms);
+    const arm = (left: number) => {
+      const handle = setTimeout(() => {
+        this.handles.delete(handle);
+        const rest = due - Date.now();
+        // A delay beyond what one timeout can hold is waited for in steps.
+        if (rest > 0 && left > MAX_TIMEOUT_MS) {
+          arm(rest);
+          return;
+        }
+        try {
+          callback();
+        } catch (e) {
+          this.log.uncaught(e);
+        }
+      }, Math.min(left, MAX_TIMEOUT_MS));
+      this.handles.add(handle);
+    };
+    arm(Math.max(0, ms));
   }
   /** Drops pending timers at exit so that they do not keep the process alive. */
   clear(): void {

@@ -4,7 +4,8 @@
 // views were drawn for the first time, drawn again with a new description, or are gone.
 import type { DialogNode, ScreenNode, SnackNode, WebViewNode } from '../view.ts';
 import type { AppStart, DialogHandle, Screen, UiPort } from '../ports.ts';
-import type { PullToRefreshIndicator, WebViewHost } from './contract.ts';
+import type { PageDialogAnswer, PageDialogRequest, PullToRefreshIndicator, WebViewHost } from './contract.ts';
+export type { PageDialogAnswer, PageDialogRequest } from './contract.ts';
 import type { DeviceLog } from './services.ts';
 import { spawn } from '../spawn.ts';
 import { dialogToWire, screenToWire, snackToWire, type ShellEvent, type TapId, type WireFrame } from './shell/wire.ts';
@@ -18,9 +19,14 @@ export interface PhoneScreenPage {
 interface OpenDialog {
   id: number;
   node: DialogNode;
+  /** The text field's first text, for a dialog that asks for one. */
+  field?: string;
   handle: DialogHandle;
   close(): void;
 }
+
+/** A dialog a page opened (alert, confirm, prompt, leave-page question), as the user sees it. */
+export const PAGE_DIALOG_STOP = 'Block dialogs';
 
 export type BackResult = 'leave' | 'stay' | 'dialog closed' | 'drawer closed';
 
@@ -41,6 +47,7 @@ export class ShellUi implements UiPort {
   private snackQueue: Array<{ id: number; node: SnackNode }> = [];
   private snack: { id: number; node: SnackNode; timer: NodeJS.Timeout } | null = null;
   private drawerCloses = 0;
+  private drawerOpens = 0;
   private drawerOpen = false;
   private fullScreen = false;
   private readonly pulls = new Map<string, PullToRefreshIndicator>();
@@ -51,6 +58,8 @@ export class ShellUi implements UiPort {
   private rendering: Promise<void> | null = null;
   private dirty = false;
   private closedApp = false;
+  /** The dialog's text field, while the tap that sent it runs. */
+  private fieldValue: string | null = null;
   /** The description of the screen as last drawn. */
   lastView: ScreenNode | null = null;
   frames = 0;
@@ -78,13 +87,14 @@ export class ShellUi implements UiPort {
     if (screen === this.screen) this.schedule();
   }
 
-  showDialog(node: DialogNode): DialogHandle {
+  showDialog(node: DialogNode, field?: string): DialogHandle {
     const id = this.nextId++;
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
     const dialog: OpenDialog = {
       id,
       node,
+      ...(field === undefined ? {} : { field }),
       close: () => {
         const at = this.dialogs.indexOf(dialog);
         if (at < 0) return;
@@ -99,9 +109,35 @@ export class ShellUi implements UiPort {
     return dialog.handle;
   }
 
+  /** Shows a page's dialog as the app's alert dialog; settles with the user's answer (cancel when closed otherwise). */
+  showPageDialog(request: PageDialogRequest): Promise<PageDialogAnswer> {
+    return new Promise((resolve) => {
+      let answer: PageDialogAnswer = { ok: !request.cancellable, text: '', stop: false };
+      const label = (text: string) => ({ type: 'text' as const, text });
+      const actions = [
+        ...(request.offerStop ? [{ type: 'textButton' as const, label: label(PAGE_DIALOG_STOP), onTap: () => finish({ ok: false, text: '', stop: true }) }] : []),
+        ...(request.cancellable ? [{ type: 'textButton' as const, label: label('Cancel'), onTap: () => finish({ ok: false, text: '', stop: false }) }] : []),
+        { type: 'textButton' as const, label: label('OK'), onTap: () => finish({ ok: true, text: this.fieldValue ?? '', stop: false }) },
+      ];
+      const handle = this.showDialog({ type: 'alertDialog', content: label(request.message), actions, barrierDismissible: false }, request.field);
+      const finish = (a: PageDialogAnswer) => {
+        answer = a;
+        handle.close();
+      };
+      void handle.closed.then(() => resolve(answer));
+    });
+  }
+
   showSnack(node: SnackNode): void {
     this.snackQueue.push({ id: this.nextId++, node });
     if (!this.snack) this.nextSnack();
+  }
+
+  /** The drawer's edge swipe: opens the drawer of the screen shown, when it has one. */
+  openDrawer(): void {
+    if (this.drawerOpen || !this.screen?.build().drawer) return;
+    this.drawerOpens++;
+    this.schedule();
   }
 
   closeDrawer(): void {
@@ -175,7 +211,9 @@ export class ShellUi implements UiPort {
       case 'tap': {
         if (!fromShell) return;
         const callback = this.taps.get(event.id);
+        this.fieldValue = event.field ?? null;
         if (callback) spawn(this.log, callback);
+        this.fieldValue = null;
         return;
       }
       case 'barrier': {
@@ -190,6 +228,7 @@ export class ShellUi implements UiPort {
       case 'newWindow':
       case 'committed':
       case 'windowClosed':
+      case 'pageDialog':
         if (fromShell) this.webViews.elementEvent?.(event);
         return;
     }
@@ -267,9 +306,10 @@ export class ShellUi implements UiPort {
     const snack = this.snack;
     const frame: WireFrame = {
       screen: view ? collect(screenToWire(view)) : null,
-      dialogs: this.dialogs.map((d) => collect(dialogToWire(d.id, d.node))),
+      dialogs: this.dialogs.map((d) => collect(dialogToWire(d.id, d.node, d.field))),
       snack: snack ? collect(snackToWire(snack.id, snack.node, (onTap) => () => this.snackAction(snack.id, onTap))) : null,
       drawerCloses: this.drawerCloses,
+      drawerOpens: this.drawerOpens,
       fullScreen: this.fullScreen,
       pulls: [...this.pulls.values()],
     };

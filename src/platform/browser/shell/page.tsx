@@ -32,6 +32,8 @@ declare global {
     __shellPatch: (patch: FramePatch) => boolean;
     /** The host's answer to a new window: attach it to the element drawn for it, or discard it. */
     __shellWindow: (id: number, answer: 'discard') => void;
+    /** The user's answer to a page's dialog. */
+    __shellDialog: (id: number, ok: boolean, text: string) => void;
   }
 }
 
@@ -109,6 +111,22 @@ window.__shellWindow = (id) => {
   pendingWindows.delete(id);
 };
 
+/** A page's alert, confirm or prompt, held open until the user answers it in the app's dialog. */
+interface PageDialog {
+  ok(text?: string): void;
+  cancel(): void;
+}
+const pendingDialogs = new Map<number, PageDialog>();
+let nextDialog = 1;
+
+window.__shellDialog = (id, ok, text) => {
+  const dialog = pendingDialogs.get(id);
+  pendingDialogs.delete(id);
+  if (!dialog) return;
+  if (ok) dialog.ok(text);
+  else dialog.cancel();
+};
+
 /** Reports what the element of a web view tells its embedder. */
 function watchFrame(el: HTMLElement, viewKey: string): void {
   el.addEventListener('newwindow', (event) => {
@@ -123,6 +141,13 @@ function watchFrame(el: HTMLElement, viewKey: string): void {
     if (e.isTopLevel) send({ type: 'committed', key: viewKey, url: e.url });
   });
   el.addEventListener('close', () => send({ type: 'windowClosed', key: viewKey }));
+  el.addEventListener('dialog', (event) => {
+    const e = event as Event & { messageType: string; messageText: string; defaultPromptText?: string; dialog: PageDialog };
+    e.preventDefault();
+    const id = nextDialog++;
+    pendingDialogs.set(id, e.dialog);
+    send({ type: 'pageDialog', key: viewKey, dialog: id, kind: e.messageType, message: e.messageText, defaultText: e.defaultPromptText ?? '' });
+  });
   el.addEventListener('permissionrequest', (event) => {
     // Downloads are caught before they start. Camera, microphone and location have been asked of
     // the app by the page's own request, and the browser's permission for the site holds its
@@ -145,7 +170,11 @@ function WebView({ viewKey, window: windowId }: { viewKey: string; window?: numb
     if (windowId === undefined) return;
     const pending = pendingWindows.get(windowId);
     pendingWindows.delete(windowId);
-    pending?.attach(el);
+    if (!pending) return;
+    pending.attach(el);
+    // A window whose first document committed before it was attached reports no commit: say
+    // after a while that it is attached all the same.
+    setTimeout(() => send({ type: 'committed', key: viewKey, url: '' }), 1000);
   }, []);
   return (
     <>
@@ -317,15 +346,18 @@ function Snack({ node }: { node: WireSnack }) {
 
 function Dialog({ node }: { node: WireDialog }) {
   const barrier = () => send({ type: 'barrier', dialog: node.id });
+  const field = useRef<HTMLInputElement | null>(null);
   if (node.type === 'alertDialog') {
+    const act = (id: string) => () => send(node.field === undefined ? { type: 'tap', id } : { type: 'tap', id, field: field.current?.value ?? '' });
     return (
       <div class="dialog-layer">
         <div class="barrier" onClick={barrier} />
         <div class="alert" role="alertdialog">
           <Text cls="alert-content" node={node.content} defaults={{ size: 16 }} />
+          {node.field !== undefined && <input class="alert-field" ref={field} defaultValue={node.field} aria-label="answer" />}
           <div class="alert-actions">
             {node.actions.map((action) => (
-              <button class="text-button" key={action.tap} data-tap={action.tap} onClick={tap(action.tap)}>
+              <button class="text-button" key={action.tap} data-tap={action.tap} onClick={act(action.tap)}>
                 <Text node={action.label} defaults={{ weight: 500, color: '#2196f3' }} />
               </button>
             ))}
@@ -353,6 +385,7 @@ function isTyping(target: EventTarget | null): boolean {
 function Phone({ frame }: { frame: WireFrame }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const seenCloses = useRef(frame.drawerCloses);
+  const seenOpens = useRef(frame.drawerOpens);
   const screen = frame.screen;
   const hasDrawer = !!screen?.drawer;
 
@@ -362,8 +395,11 @@ function Phone({ frame }: { frame: WireFrame }) {
   };
   useEffect(() => {
     const closeAsked = frame.drawerCloses !== seenCloses.current;
+    const openAsked = frame.drawerOpens !== seenOpens.current;
     seenCloses.current = frame.drawerCloses;
+    seenOpens.current = frame.drawerOpens;
     if (drawerOpen && (closeAsked || !hasDrawer)) setOpen(false);
+    else if (!drawerOpen && openAsked && hasDrawer) setOpen(true);
   });
 
   // The edge swipe: a drag that starts at the leading edge and moves inward opens the drawer.

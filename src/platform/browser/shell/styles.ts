@@ -102,4 +102,6 @@ button { font: inherit; border: 0; background: none; padding: 0; cursor: pointer
 .config-fault { display: flex; flex-direction: column; justify-content: center; padding: 24px; gap: 8px; font-size: 15px; color: #b00020; background: #fff; }
 .config-fault .fault-title { font-size: 20px; font-weight: 700; }
 .config-fault code { font-size: 14px; overflow-wrap: anywhere; }
+.alert-field { display: block; width: 100%; margin: 16px 0 0; padding: 8px 0; border: 0; border-bottom: 2px solid #2196f3;
+  font: inherit; font-size: 16px; outline: none; user-select: text; }
 `;

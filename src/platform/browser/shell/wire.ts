@@ -70,7 +70,7 @@ export interface WireScreen {
 }
 
 export type WireDialog =
-  | { id: number; type: 'alertDialog'; content: TextNode; actions: Array<{ label: TextNode; tap: TapId }>; barrierDismissible: boolean }
+  | { id: number; type: 'alertDialog'; content: TextNode; actions: Array<{ label: TextNode; tap: TapId }>; barrierDismissible: boolean; field?: string }
   | { id: number; type: 'popupDialog'; inset: number; background: Color; barrierDismissible: boolean; child: WireWebView };
 
 export interface WireSnack {
@@ -86,6 +86,8 @@ export interface WireFrame {
   snack: WireSnack | null;
   /** Counts the host's requests to close the drawer; the page closes it when this grows. */
   drawerCloses: number;
+  /** Counts the host's requests to open the drawer (an edge swipe over a web view). */
+  drawerOpens: number;
   /** Immersive mode: no status bar. */
   fullScreen: boolean;
   /** Pull-to-refresh indicators being dragged or refreshing, by web view key. */
@@ -94,7 +96,8 @@ export interface WireFrame {
 
 /** What the page reports through its one binding. */
 export type ShellEvent =
-  | { type: 'tap'; id: TapId }
+  /** field: the text of the dialog's text field, when it has one. */
+  | { type: 'tap'; id: TapId; field?: string }
   | { type: 'back' }
   | { type: 'barrier'; dialog: number }
   | { type: 'drawer'; open: boolean }
@@ -103,7 +106,9 @@ export type ShellEvent =
   /** This web view's top-level document changed. */
   | { type: 'committed'; key: string; url: string }
   /** The page of this web view closed its window. */
-  | { type: 'windowClosed'; key: string };
+  | { type: 'windowClosed'; key: string }
+  /** The page of this web view opened a dialog; the element holds it under this id. */
+  | { type: 'pageDialog'; key: string; dialog: number; kind: string; message: string; defaultText: string };
 
 /** A converted description plus the callbacks its tap ids stand for. */
 export interface Converted<T> {
@@ -185,9 +190,12 @@ export function screenToWire(node: ScreenNode): Converted<WireScreen> {
   return { wire, taps: c.taps, webViews: c.webViews };
 }
 
-export function dialogToWire(id: number, node: DialogNode): Converted<WireDialog> {
+export function dialogToWire(id: number, node: DialogNode, field?: string): Converted<WireDialog> {
   const c = new Collector();
-  if (node.type === 'alertDialog') return { wire: alertToWire(id, node, c), taps: c.taps, webViews: c.webViews };
+  if (node.type === 'alertDialog') {
+    const wire = alertToWire(id, node, c);
+    return { wire: field === undefined ? wire : { ...wire, field }, taps: c.taps, webViews: c.webViews };
+  }
   c.webViews.push(node.child);
   return {
     wire: { id, type: 'popupDialog', inset: node.inset, background: node.background, barrierDismissible: node.barrierDismissible, child: webViewToWire(node.child) },
@@ -196,7 +204,7 @@ export function dialogToWire(id: number, node: DialogNode): Converted<WireDialog
   };
 }
 
-function alertToWire(id: number, node: AlertDialogNode, c: Collector): WireDialog {
+function alertToWire(id: number, node: AlertDialogNode, c: Collector): Extract<WireDialog, { type: 'alertDialog' }> {
   return {
     id,
     type: 'alertDialog',

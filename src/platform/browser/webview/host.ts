@@ -4,15 +4,31 @@
 //
 // Nothing is attached automatically: a pop-up's guest must not be touched before the phone screen
 // has attached its new window to an element, or window.open in the opener never returns.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
 import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
 import type { WebViewServices } from './services.ts';
+import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
+import type { KeptResponse } from '../downloads.ts';
 import { WebView } from './view.ts';
 
 const TARGET_WAIT_MS = 10_000;
+
+/** The regular files of the folder, by name (the first only for a single-file field). */
+async function filesOf(folder: string | null, multiple: boolean, log: { debug(line: string): void }): Promise<string[]> {
+  if (folder === null) {
+    log.debug('file chooser refused: no display and no --upload-dir');
+    return [];
+  }
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+  const files = entries.filter((e) => e.isFile()).map((e) => join(folder, e.name)).sort();
+  log.debug(`file chooser: ${files.length === 0 ? `nothing in ${folder}` : files.join(', ')}`);
+  return multiple ? files : files.slice(0, 1);
+}
 
 interface GuestTarget {
   targetId: string;
@@ -29,14 +45,18 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private readonly committed = new Map<string, string>();
   private readonly offs: Array<() => void> = [];
   private started: Promise<void> | null = null;
+  private lastRefresh = 0;
   private closed = false;
   readonly userAgent: string | null;
   readonly location: { latitude: number; longitude: number } | null;
+  readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
 
   constructor(readonly env: WebViewEnvironment) {
     const ua = env.userAgent.trim();
     this.userAgent = ua === '' || ua === 'null' ? null : ua;
     this.location = env.location ?? null;
+    const chooser = env.fileChooser ?? null;
+    this.chooseFiles = chooser === null ? null : (multiple) => filesOf(chooser.folder, multiple, env.log);
   }
 
   private get appOrigin(): string {
@@ -57,6 +77,18 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   get backPressed(): (() => void) | undefined {
     return this.env.onBack;
+  }
+
+  get edgeSwiped(): (() => void) | undefined {
+    return this.env.onEdgeSwipe;
+  }
+
+  get keepDownload(): ((url: string, response: KeptResponse) => void) | undefined {
+    return this.env.keepDownload;
+  }
+
+  get nameDownload(): ((url: string, fileName: string) => void) | undefined {
+    return this.env.nameDownload;
   }
 
   spawn(work: Promise<unknown>): void {
@@ -134,6 +166,15 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       case 'windowClosed':
         this.views.get(event.key)?.closeRequested();
         return;
+      case 'pageDialog': {
+        const view = this.views.get(event.key);
+        if (!view) {
+          this.spawn(this.answerDialog(event.dialog, false, ''));
+          return;
+        }
+        this.spawn(view.pageDialog(event.dialog, event.kind, event.message, event.defaultText));
+        return;
+      }
     }
   }
 
@@ -153,6 +194,15 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     await browser.send('Browser.setPermission', { permission: { name }, setting, origin });
   }
 
+  async pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer> {
+    const show = this.env.showPageDialog;
+    return show ? show(request) : { ok: !request.cancellable, text: '', stop: false };
+  }
+
+  async answerDialog(id: number, ok: boolean, text: string): Promise<void> {
+    await this.env.answerDialog?.(id, ok, text);
+  }
+
   async discardWindow(id: number): Promise<void> {
     await this.env.discardWindow?.(id);
   }
@@ -167,11 +217,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private start(): Promise<void> {
     this.started ??= (async () => {
       const browser = this.env.connection.browser;
-      const seen = (info: { targetId: string; type: string; url: string; parentId?: string }) => {
-        if (info.type !== 'webview' && info.type !== 'other') return;
-        this.targets.set(info.targetId, { targetId: info.targetId, url: info.url, parentId: info.parentId });
-        this.wake();
-      };
+      const seen = (info: { targetId: string; type: string; url: string; parentId?: string }) => this.seen(info);
       this.offs.push(
         browser.on('Target.targetCreated', ({ targetInfo }) => seen(targetInfo)),
         browser.on('Target.targetInfoChanged', ({ targetInfo }) => seen(targetInfo)),
@@ -188,6 +234,12 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.started;
   }
 
+  private seen(info: { targetId: string; type: string; url: string; parentId?: string }): void {
+    if (info.type !== 'webview' && info.type !== 'other') return;
+    this.targets.set(info.targetId, { targetId: info.targetId, url: info.url, parentId: info.parentId });
+    this.wake();
+  }
+
   private wake(): void {
     for (const w of [...this.targetWaiters]) w();
   }
@@ -202,6 +254,13 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       }
       const left = end - Date.now();
       if (left <= 0 || this.closed) throw new Error(`no guest page for ${what}`);
+      // Chromium does not always announce a changed target (a pop-up's guest once attached): look again.
+      if (Date.now() - this.lastRefresh > 200) {
+        this.lastRefresh = Date.now();
+        const { targetInfos } = await this.env.connection.browser.send('Target.getTargets');
+        for (const info of targetInfos) this.seen(info);
+        continue;
+      }
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
@@ -232,7 +291,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.waitForTarget(`the pop-up web view ${key}`, () => {
       const url = this.committed.get(key);
       if (url === undefined) return undefined;
-      return this.unclaimed((t) => t.url === url) ?? this.unclaimed((t) => !t.url.startsWith('about:blank#webview-'));
+      return (url === '' ? undefined : this.unclaimed((t) => t.url === url)) ?? this.unclaimed((t) => !t.url.startsWith('about:blank#webview-'));
     });
   }
 

@@ -7,12 +7,13 @@ import type { PageCall } from './page_script.ts';
 export interface PageCallTarget {
   callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown>;
   schemeLink(url: string): Promise<void>;
-  downloadStarted(url: string): void;
+  downloadStarted(url: string, fileName?: string): void;
   closeRequested(): void;
   geolocation(origin: string): Promise<void>;
   media(origin: string, resources: string[]): Promise<boolean>;
   pulled(distance: number, released: boolean): void;
   backPressed(): void;
+  edgeSwiped(): void;
 }
 
 export interface CallingFrame {
@@ -37,7 +38,7 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
       spawn(view.schemeLink(String(call[1])));
       return null;
     case 'download':
-      view.downloadStarted(String(call[1]));
+      view.downloadStarted(String(call[1]), typeof call[2] === 'string' ? call[2] : '');
       return null;
     case 'close':
       if (isMainFrame) view.closeRequested();
@@ -53,6 +54,9 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
     case 'back':
       // The back key works wherever the focus is, a field in a sub-frame included.
       view.backPressed();
+      return null;
+    case 'edge':
+      if (isMainFrame) view.edgeSwiped();
       return null;
     default:
       throw new Error('unknown call from the page');

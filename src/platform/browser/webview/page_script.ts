@@ -3,7 +3,7 @@
 // desktop tab: non-web schemes stay in the app, window.close reaches the host, location and media
 // requests wait for the app's answer, blob URLs outlive an early revoke, the back key works while
 // the page has the focus, and a downward drag at the top of the page is reported for
-// pull-to-refresh. It also defines the page-facing object of the page-script handlers.
+// pull-to-refresh and an inward drag from the leading edge for the drawer. It also defines the page-facing object of the page-script handlers.
 import { CAMERA_RESOURCE, LOADABLE_SCHEMES, MICROPHONE_RESOURCE } from '../../web_view.ts';
 import { LONG_TEXT_KEY, LONG_TEXT_PIECE, LONG_TEXT_PREFIX } from './long_texts.ts';
 
@@ -15,6 +15,9 @@ export const HOST_REPLY = '__webViewHostReply';
 
 /** Name of the page-facing object: `window.appBridge.callHandler(name, ...args)`. */
 export const PAGE_BRIDGE = 'appBridge';
+
+/** How close to the leading edge (screen pixels) a drag must start to open the drawer. */
+export const EDGE_SWIPE_WIDTH = 20;
 
 /** Schemes the browser loads itself, as the page's URL objects write them; every other scheme is handed to the app. */
 export const BROWSER_SCHEMES = [...LOADABLE_SCHEMES].map((scheme) => `${scheme}:`);
@@ -31,12 +34,13 @@ export interface PageScriptOptions {
 export type PageCall =
   | ['handler', string, unknown[]]
   | ['scheme', string]
-  | ['download', string]
+  | ['download', string, string]
   | ['close']
   | ['geolocation']
   | ['media', string[]]
   | ['pull', number, boolean]
-  | ['back'];
+  | ['back']
+  | ['edge'];
 
 /** A binding message: the call and the id its answer comes back under. */
 export interface PageCallMessage {
@@ -44,7 +48,7 @@ export interface PageCallMessage {
   call: PageCall;
 }
 
-function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; longPiece: number; longKey: string; longPrefix: string }): void {
+function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; longPiece: number; longKey: string; longPrefix: string; edge: number }): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[config.reply]) return;
   const isViewDocument = window === window.top;
@@ -114,7 +118,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     if (e.downloadRequest !== null && e.cancelable) {
       // A download link (blob: ones included): reported to the app instead of saved by Chromium.
       e.preventDefault();
-      quiet(call('download', url));
+      quiet(call('download', url, e.downloadRequest));
       return;
     }
     if (!isBrowserScheme(url) && e.cancelable) {
@@ -140,7 +144,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   const anchorClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     if (!this.isConnected && madeHere(this)) {
-      quiet(call('download', this.href));
+      quiet(call('download', this.href, this.download));
       return;
     }
     anchorClick.call(this);
@@ -151,21 +155,28 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (link && madeHere(link)) {
       event.preventDefault();
-      quiet(call('download', link.href));
+      quiet(call('download', link.href, link.download));
     }
   });
 
   // The back key, wherever the focus is in the page: Escape, Backspace outside text fields, Alt+Left.
   const typing = (el: Element | null): boolean =>
     !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el as HTMLElement).isContentEditable);
+  // Chromium itself may leave full-screen on Escape before the page hears the key: a press that
+  // comes while the page is full-screen, or just after it left, only leaves full-screen.
+  let fullScreenUntil = 0;
+  document.addEventListener('fullscreenchange', () => {
+    fullScreenUntil = document.fullscreenElement ? Infinity : Date.now() + 500;
+  }, true);
   window.addEventListener('keydown', (e) => {
     if (e.defaultPrevented) return;
     const back = e.key === 'Escape' || (e.key === 'Backspace' && !typing(e.target as Element | null)) || (e.altKey && e.key === 'ArrowLeft');
     if (!back) return;
     e.preventDefault();
     // In element full-screen the back key only leaves full-screen.
-    if (document.fullscreenElement) {
-      quiet(document.exitFullscreen());
+    if (document.fullscreenElement || Date.now() < fullScreenUntil) {
+      fullScreenUntil = 0;
+      if (document.fullscreenElement) quiet(document.exitFullscreen());
       return;
     }
     quiet(call('back'));
@@ -232,19 +243,35 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   }
 
   if (isViewDocument) {
-    // Pull-to-refresh: the shell gets no touches over the iframe, so the page reports the drag.
+    // The phone screen gets no input over the page, so the page reports the two gestures that
+    // belong to the app: a downward drag at the top (pull-to-refresh) and a drag inward from the
+    // leading edge (the drawer). Touch and mouse drags alike; the edge is where the screen's is.
+    const scale = () => window.visualViewport?.scale ?? 1;
+    const screenX = (clientX: number) => (clientX - (window.visualViewport?.offsetLeft ?? 0)) * scale();
     let startY: number | null = null;
+    let edge: { x: number; y: number } | null = null;
     let pulled = 0;
     let reported = 0;
     const atTop = () => (document.scrollingElement?.scrollTop ?? 0) <= 0;
-    window.addEventListener('touchstart', (e) => {
-      startY = e.touches.length === 1 && atTop() ? e.touches[0]!.clientY : null;
+    const begin = (x: number, y: number) => {
+      startY = atTop() ? y : null;
+      edge = screenX(x) <= config.edge ? { x, y } : null;
       pulled = 0;
       reported = 0;
-    }, { passive: true, capture: true });
-    window.addEventListener('touchmove', (e) => {
-      if (startY === null || e.touches.length !== 1) return;
-      const distance = e.touches[0]!.clientY - startY;
+    };
+    const move = (x: number, y: number) => {
+      if (edge !== null) {
+        const dx = x - edge.x;
+        const dy = Math.abs(y - edge.y);
+        if (dx > 30 && dy < dx) {
+          edge = null;
+          startY = null;
+          quiet(call('edge'));
+          return;
+        }
+      }
+      if (startY === null) return;
+      const distance = y - startY;
       if (distance < 0 || !atTop()) {
         startY = null;
         if (reported > 0) quiet(call('pull', 0, false));
@@ -255,16 +282,36 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
         reported = distance;
         quiet(call('pull', distance, false));
       }
-    }, { passive: true, capture: true });
-    const release = () => {
-      if (startY !== null && pulled > 0) quiet(call('pull', pulled, true));
-      startY = null;
     };
-    window.addEventListener('touchend', release, { passive: true, capture: true });
-    window.addEventListener('touchcancel', () => {
-      if (startY !== null && pulled > 0) quiet(call('pull', 0, true));
+    const end = (cancelled: boolean) => {
+      if (startY !== null && pulled > 0) quiet(call('pull', cancelled ? 0 : pulled, true));
       startY = null;
-    }, { passive: true, capture: true });
+      edge = null;
+    };
+    const options = { passive: true, capture: true };
+    window.addEventListener('touchstart', (e) => {
+      if (e.touches.length === 1) begin(e.touches[0]!.clientX, e.touches[0]!.clientY);
+      else end(true);
+    }, options);
+    window.addEventListener('touchmove', (e) => {
+      if (e.touches.length === 1) move(e.touches[0]!.clientX, e.touches[0]!.clientY);
+    }, options);
+    window.addEventListener('touchend', () => end(false), options);
+    window.addEventListener('touchcancel', () => end(true), options);
+    let mouse = false;
+    window.addEventListener('mousedown', (e) => {
+      if (e.button !== 0) return;
+      mouse = true;
+      begin(e.clientX, e.clientY);
+    }, options);
+    window.addEventListener('mousemove', (e) => {
+      if (mouse && (e.buttons & 1) === 1) move(e.clientX, e.clientY);
+    }, options);
+    window.addEventListener('mouseup', () => {
+      if (!mouse) return;
+      mouse = false;
+      end(false);
+    }, options);
   }
 }
 
@@ -281,6 +328,7 @@ export function pageScriptSource(options: PageScriptOptions): string {
     longPiece: LONG_TEXT_PIECE,
     longKey: LONG_TEXT_KEY,
     longPrefix: LONG_TEXT_PREFIX,
+    edge: EDGE_SWIPE_WIDTH,
   };
   // The compiler may wrap functions in a name-keeping helper; give the page a harmless one.
   return `(() => { const __name = (f) => f; (${pageScript.toString()})(${JSON.stringify(config)}); })();`;

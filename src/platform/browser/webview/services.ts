@@ -2,6 +2,8 @@
 // knows nothing of the other web views, the phone screen or the browser's targets.
 import type { LauncherPort, LogPort } from '../../ports.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
+import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
+import type { KeptResponse } from '../downloads.ts';
 
 export interface WebViewServices {
   readonly log: LogPort;
@@ -10,6 +12,8 @@ export interface WebViewServices {
   readonly userAgent: string | null;
   /** Where the device is, for location requests the app allowed; null when it has no position. */
   readonly location: { latitude: number; longitude: number } | null;
+  /** Files for a page's file chooser (an empty list refuses it); null leaves the chooser to the browser. */
+  chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
   /** Work nobody waits for: its failure is logged, unless the host is closing. */
   spawn(work: Promise<unknown>): void;
   /** Sets a permission of the site's origin in the browser. */
@@ -18,6 +22,15 @@ export interface WebViewServices {
   discardWindow(id: number): Promise<void>;
   /** Loads the URL in the main web view (a pop-up's link that the app keeps in the app). */
   loadInMainView(url: string): Promise<void>;
+  /** Asks the user about a page's dialog and answers the page. */
+  pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
+  answerDialog(id: number, ok: boolean, text: string): Promise<void>;
   readonly pullChanged: ((indicator: PullToRefreshIndicator) => void) | undefined;
   readonly backPressed: (() => void) | undefined;
+  /** A drag inward from the leading edge of the page (the drawer's gesture). */
+  readonly edgeSwiped: (() => void) | undefined;
+  /** Keeps the browser's own response to a download for the app's request that follows. */
+  readonly keepDownload: ((url: string, response: KeptResponse) => void) | undefined;
+  /** The file name the page's link asks for, for the app's download of the URL. */
+  readonly nameDownload: ((url: string, fileName: string) => void) | undefined;
 }

@@ -25,6 +25,9 @@ import type { WebViewServices } from './services.ts';
 /** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
 export const DECISION_TIMEOUT_MS = 10_000;
 
+/** The guest takes the phone's size and scale from the phone screen it is part of, as a mobile page. */
+const GUEST_METRICS = { width: 0, height: 0, deviceScaleFactor: 0, mobile: true };
+
 /** The same non-web link reported twice this quickly (page script and Chromium) is one link. */
 const SCHEME_REPEAT_MS = 1_500;
 
@@ -51,6 +54,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   private url: string | null = null;
   private unreachableUrl: string | null = null;
   private document: string | null = null;
+  private dialogsInARow = 0;
+  private dialogsStopped = false;
   private loading = false;
   private activeRequest: string | null = null;
   private committedLoader: string | null = null;
@@ -103,12 +108,12 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       s.send('Runtime.addBinding', { name: HOST_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript(), runImmediately: true }),
-      // The guest takes the phone's size and scale from the phone screen it is part of.
-      s.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }),
+      s.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
       ...(this.services.location ? [s.send('Emulation.setGeolocationOverride', { ...this.services.location, accuracy: 10 })] : []),
+      ...(this.services.chooseFiles ? [s.send('Page.setInterceptFileChooserDialog', { enabled: true })] : []),
     ]);
   }
 
@@ -129,7 +134,8 @@ export class WebView implements InterceptedView, PageCallTarget {
     const s = this.session;
     const main = this.mainFrameId;
     s.on('Page.frameNavigated', (e) => {
-      if (e.frame.id === main && (e.type === 'Navigation' || e.type === 'BackForwardCacheRestore')) this.committed(e.frame satisfies FrameInfo);
+      if (e.frame.id !== main || (e.type !== 'Navigation' && e.type !== 'BackForwardCacheRestore')) return;
+      this.committed(e.frame satisfies FrameInfo);
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === main) this.sameDocument(e.url);
@@ -158,12 +164,23 @@ export class WebView implements InterceptedView, PageCallTarget {
       if (url !== undefined) this.documentFailed(e.requestId, url, e.errorText, e.canceled ?? false);
       this.subresourceEnded(e.requestId);
     });
-    // A page's own dialog must never hold it: until the app shows them, alerts are acknowledged
-    // and questions answered no (the element may have answered first).
-    s.on('Page.javascriptDialogOpening', (e) => {
-      const accept = e.type === 'alert' || e.type === 'beforeunload';
-      this.services.spawn(s.send('Page.handleJavaScriptDialog', { accept }).catch((err: unknown) => {
-        if (!isGone(err) && !/No dialog is showing/.test(String((err as Error).message))) throw err;
+    s.on('Page.fileChooserOpened', (e) => {
+      const choose = this.services.chooseFiles;
+      if (!choose || e.backendNodeId === undefined) return;
+      const backendNodeId = e.backendNodeId;
+      this.services.spawn(choose(e.mode === 'selectMultiple').then(async (files) => {
+        if (files.length > 0) {
+          await s.send('DOM.setFileInputFiles', { files, backendNodeId });
+          return;
+        }
+        // Refused as a person dismissing the chooser would: the field stays as it was and hears "cancel".
+        const { object } = await s.send('DOM.resolveNode', { backendNodeId });
+        if (object.objectId === undefined) return;
+        await s.send('Runtime.callFunctionOn', {
+          objectId: object.objectId,
+          functionDeclaration: "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }",
+        });
+        await s.send('Runtime.releaseObject', { objectId: object.objectId });
       }));
     });
     s.on('Runtime.executionContextDestroyed', (e) => this.longTexts.forgetContext(e.executionContextId));
@@ -327,9 +344,24 @@ export class WebView implements InterceptedView, PageCallTarget {
       // Under load the commit event can arrive before the browser has moved its current history
       // entry, so the entry read at commit may be the previous page's; read it again now.
       this.recordHistory();
+      this.services.spawn(this.zoomToFit());
       this.progress(100);
       this.callbacks.onLoadStop?.(this.controller, this.url);
     }
+  }
+
+  /**
+   * A page laid out wider than the screen must start zoomed out to fit, as on a phone. Chromium
+   * sometimes misses that for a guest (seen when the machine is busy); setting the phone's layout
+   * rules again then restores it. A page at exactly 1 yet wider than the screen is only that case.
+   */
+  private async zoomToFit(): Promise<void> {
+    const wrong = await this.contexts
+      .evaluate(this.mainFrameId, 'Math.abs((visualViewport?.scale ?? 1) - 1) < 1e-3 && document.documentElement.clientWidth > (visualViewport?.width ?? innerWidth) + 1')
+      .catch(() => false);
+    if (wrong !== true) return;
+    await this.session.send('Emulation.clearDeviceMetricsOverride');
+    await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
   }
 
   subresourceStarted(): void {
@@ -431,8 +463,14 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.callbacks.onCloseWindow?.(this.controller);
   }
 
-  downloadStarted(url: string): void {
+  keepDownload(url: string, body: Buffer, fileName: string): void {
+    if (this.options.useOnDownloadStart) this.services.keepDownload?.(url, { body, fileName });
+  }
+
+  /** fileName: the name the page's link asks for (its download attribute), '' for none. */
+  downloadStarted(url: string, fileName = ''): void {
     if (!this.options.useOnDownloadStart) return;
+    if (fileName.trim() !== '') this.services.nameDownload?.(url, fileName);
     this.callbacks.onDownloadStart?.(this.controller, { url });
   }
 
@@ -465,8 +503,34 @@ export class WebView implements InterceptedView, PageCallTarget {
     return true;
   }
 
+  /**
+   * A dialog the page opened: shown to the user, who answers it. A page that opens one after
+   * another is offered to be stopped from the third in a row on; once stopped, its dialogs are
+   * answered no until it loads another page.
+   */
+  async pageDialog(id: number, kind: string, message: string, defaultText: string): Promise<void> {
+    const cancellable = kind !== 'alert';
+    if (this.dialogsStopped) {
+      await this.services.answerDialog(id, !cancellable, '');
+      return;
+    }
+    this.dialogsInARow++;
+    const answer = await this.services.pageDialog({
+      message,
+      cancellable,
+      ...(kind === 'prompt' ? { field: defaultText } : {}),
+      offerStop: this.dialogsInARow >= 3,
+    });
+    if (answer.stop) this.dialogsStopped = true;
+    await this.services.answerDialog(id, answer.ok, answer.text);
+  }
+
   backPressed(): void {
     this.services.backPressed?.();
+  }
+
+  edgeSwiped(): void {
+    if (!this.isPopup) this.services.edgeSwiped?.();
   }
 
   // ------------------------------------------------------------------ pull-to-refresh
