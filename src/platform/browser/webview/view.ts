@@ -101,7 +101,8 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
-      s.send('Network.enable'),
+      // No response bodies are ever read back through this domain: Chromium need keep no copies.
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       // Pages a service worker answers are still decided.
       s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
@@ -283,6 +284,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex];
       if (entry) this.historyIds.add(entry.id);
+      forgetDropped(this.historyIds, entries);
     }).catch(() => undefined);
   }
 
@@ -429,6 +431,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** A link of a scheme the browser does not load: the decision hands it on, the page stays. */
   async schemeLink(url: string): Promise<void> {
     const now = Date.now();
+    for (const [u, at] of this.recentSchemes) if (now - at >= SCHEME_REPEAT_MS) this.recentSchemes.delete(u);
     const last = this.recentSchemes.get(url);
     this.recentSchemes.set(url, now);
     if (last !== undefined && now - last < SCHEME_REPEAT_MS) return;
@@ -553,4 +556,11 @@ export class WebView implements InterceptedView, PageCallTarget {
       report({ key, ...state, color: pull.settings.color, backgroundColor: pull.settings.backgroundColor }),
     );
   }
+}
+
+/** Ids of entries the browser no longer holds (cut off by a new page, or past its history limit) are forgotten. */
+export function forgetDropped(ids: Set<number>, entries: ReadonlyArray<{ id: number }>): void {
+  if (ids.size <= entries.length && entries.every((e) => ids.has(e.id))) return;
+  const live = new Set(entries.map((e) => e.id));
+  for (const id of ids) if (!live.has(id)) ids.delete(id);
 }
