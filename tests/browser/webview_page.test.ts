@@ -55,7 +55,7 @@ before(async () => {
         document.title = 'wrote ' + (w.opener === window);
       });
     </script>`),
-    '/provider': page('Provider', `<button id="allow">Allow</button><a id="terms" href="/terms">terms</a><script>
+    '/provider': page('Provider', `<button id="allow">Allow</button><a id="terms" href="/terms">terms</a><a id="receipt" href="/file.zip">receipt</a><script>
       document.getElementById('allow').addEventListener('click', () => window.opener.postMessage({ user: 'ann' }, location.origin));
       window.addEventListener('message', (e) => {
         if (e.origin === location.origin && e.data.thanks) { document.title = 'thanked'; window.close(); }
@@ -189,7 +189,7 @@ describe('pop-up windows', () => {
     });
   }
 
-  async function shop(popupDecisions: string[] = []) {
+  async function shop(popupDecisions: string[] = [], answer: 'allow' | 'cancel' = 'cancel') {
     const callbacks = recordingCallbacks(h.events);
     callbacks.onCreateWindow = async (_c, { windowId, url }) => {
       h.events.push({ type: 'window', windowId, url });
@@ -199,7 +199,7 @@ describe('pop-up windows', () => {
         callbacks: {
           shouldOverrideUrlLoading: (_p, request) => {
             popupDecisions.push(request.url ?? 'null');
-            return { decision: 'cancel', answered: Promise.resolve('cancel') };
+            return answerWith(answer);
           },
           onCloseWindow: () => void h.closePopup(key),
         },
@@ -243,6 +243,22 @@ describe('pop-up windows', () => {
       assert.deepEqual(decisions, [`${site.origin}/terms`]);
       assert.equal(await popup.title(), 'Provider');
       assert.deepEqual(of(h.events, 'decide'), [], 'the main web view was not asked');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a download in a pop-up reaches the app through the main web view', async () => {
+    h = await openHarness(browser);
+    try {
+      const opener = await shop([], 'allow');
+      await opener.click('#sign-in');
+      await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+      const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+      await popup.waitForSelector('#receipt');
+      await popup.click('#receipt');
+      await h.until((e) => of(e, 'download').length === 1, 'the download');
+      assert.deepEqual(of(h.events, 'download'), [{ type: 'download', url: `${site.origin}/file.zip` }]);
     } finally {
       await h.close();
     }

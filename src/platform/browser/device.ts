@@ -173,7 +173,11 @@ async function assemble(
   const openFile = async (path: string) => {
     if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
   };
-  const downloads = new BrowserDownloads(new NodeDownloads({ folder: downloadsFolder, openFile }), downloadsFolder, openFile);
+  // The app shows no message for a failed download; the person at the terminal still learns of it.
+  const downloads = new BrowserDownloads(new NodeDownloads({ folder: downloadsFolder, openFile }), downloadsFolder, openFile, (url) => {
+    print(`download: failed for ${url.startsWith('data:') ? `${url.slice(0, 40)}…` : url}`);
+    log.trace({ type: 'download', url, answer: 'failed' });
+  });
   const env: WebViewEnvironment = {
     connection,
     app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },

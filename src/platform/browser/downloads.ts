@@ -67,6 +67,8 @@ export class BrowserDownloads implements DownloadsPort {
     private readonly fetched: DownloadsPort,
     private readonly folder: string,
     private readonly openFile: (path: string) => Promise<void>,
+    /** Told of every download that did not end in a file. */
+    private readonly failed: (url: string) => void = () => undefined,
   ) {}
 
   /** The browser's own response to a download of this URL, for the app's request that follows. */
@@ -84,6 +86,12 @@ export class BrowserDownloads implements DownloadsPort {
   }
 
   async download(request: DownloadRequest): Promise<string | null> {
+    const location = await this.fetchOrSave(request);
+    if (location === null) this.failed(request.url);
+    return location;
+  }
+
+  private async fetchOrSave(request: DownloadRequest): Promise<string | null> {
     const named = this.names.get(request.url);
     this.names.delete(request.url);
     const asked = named && Date.now() - named.at <= KEEP_MS ? named.fileName : null;

@@ -207,6 +207,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     await this.env.discardWindow?.(id);
   }
 
+  downloadInMainView(url: string, fileName: string): void {
+    [...this.views.values()].find((v) => !v.isPopup)?.downloadStarted(url, fileName);
+  }
+
   async loadInMainView(url: string): Promise<void> {
     const main = [...this.views.values()].find((v) => !v.isPopup);
     if (main) await main.hostLoad(url);

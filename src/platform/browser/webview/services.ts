@@ -22,6 +22,8 @@ export interface WebViewServices {
   discardWindow(id: number): Promise<void>;
   /** Loads the URL in the main web view (a pop-up's link that the app keeps in the app). */
   loadInMainView(url: string): Promise<void>;
+  /** Reports a download as the main web view's (a pop-up without a download callback of its own). */
+  downloadInMainView(url: string, fileName: string): void;
   /** Asks the user about a page's dialog and answers the page. */
   pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
   answerDialog(id: number, ok: boolean, text: string): Promise<void>;

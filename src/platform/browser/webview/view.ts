@@ -473,6 +473,11 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** fileName: the name the page's link asks for (its download attribute), '' for none. */
   downloadStarted(url: string, fileName = ''): void {
     if (!this.options.useOnDownloadStart) return;
+    if (this.isPopup && !this.callbacks.onDownloadStart) {
+      // A pop-up that only delivers a file (a receipt, an export): the app's main web view takes it.
+      this.services.downloadInMainView(url, fileName);
+      return;
+    }
     if (fileName.trim() !== '') this.services.nameDownload?.(url, fileName);
     this.callbacks.onDownloadStart?.(this.controller, { url });
   }
