@@ -23,7 +23,7 @@ export function parsePiece(payload: string): { textId: number; piece: string } |
 }
 
 /** A page's pieces in waiting beyond this many characters are dropped, and so is the text. */
-export const LONG_TEXT_BUDGET = 512 * 1024 * 1024;
+export const LONG_TEXT_BUDGET = 256 * 1024 * 1024;
 
 export class LongTexts {
   private readonly texts = new Map<string, string[]>();
