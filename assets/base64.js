@@ -9,6 +9,8 @@
   var CHUNK_BYTES = 3 * 8192;
 
   function encode(bytes) {
+    // The engine's own encoder, where there is one, is many times faster than the loop below.
+    if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
     var parts = [];
     for (var start = 0; start < bytes.length; start += CHUNK_BYTES) {
       var chunk = bytes.subarray(start, start + CHUNK_BYTES);

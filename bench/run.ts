@@ -121,13 +121,17 @@ async function coldStart(site: BenchSite): Promise<void> {
   const rounds = QUICK ? 2 : 8;
   const chromiumExe = chromiumPath();
   let run = 0;
-  const once = async (which: 'bin' | 'npm start' | 'baseline'): Promise<number> => {
+  // A profile the phone screen app is already installed in: Chromium's install of it is the
+  // largest part of a first start, and only the first start of a profile pays it.
+  const installed = await freshProfile();
+  const once = async (which: 'bin' | 'npm start' | 'baseline' | 'bin, installed'): Promise<number> => {
     const lane = `cold-${++run}`;
     const url = site.url('nav', lane);
-    const profile = await freshProfile();
+    const kept = which === 'bin, installed';
+    const profile = kept ? installed : await freshProfile();
     const command = which === 'baseline'
       ? { cmd: process.execPath, args: [BASELINE_GOTO, chromiumExe, url], cwd: process.cwd() }
-      : appCommand(which, await appArgs(url, profile.dir));
+      : appCommand(kept ? 'bin' : which, await appArgs(url, profile.dir));
     const start = performance.now();
     const child = startChild(command.cmd, command.args, command.cwd);
     try {
@@ -138,30 +142,36 @@ async function coldStart(site: BenchSite): Promise<void> {
       return report.at - start;
     } finally {
       await child.stop();
-      await removeProfile(profile.dir);
+      if (!kept) await removeProfile(profile.dir);
     }
   };
   await once('baseline');
-  for (const how of ['bin', 'npm start'] as const) {
-    // The first start of each builds what it caches (the bin's bundle, say).
-    await once(how);
-    const samples: number[] = [];
-    const appMs: number[] = [];
-    const baseMs: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const v = [0, 0];
-      for (const i of order(round)) v[i] = await once(i === 0 ? how : 'baseline');
-      appMs.push(v[0] as number);
-      baseMs.push(v[1] as number);
-      samples.push((v[0] as number) / (v[1] as number));
+  try {
+    for (const how of ['bin', 'npm start', 'bin, installed'] as const) {
+      // The first start of each builds what it caches (the bin's bundle, say).
+      await once(how);
+      const samples: number[] = [];
+      const appMs: number[] = [];
+      const baseMs: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const v = [0, 0];
+        for (const i of order(round)) v[i] = await once(i === 0 ? how : 'baseline');
+        appMs.push(v[0] as number);
+        baseMs.push(v[1] as number);
+        samples.push((v[0] as number) / (v[1] as number));
+      }
+      add({
+        figure: how === 'bin, installed'
+          ? 'Cold start (the bin, phone screen already installed in the profile; reference), command → page loaded / Node + playwright-core launch + goto'
+          : `Cold start (${how === 'bin' ? 'the bin' : 'npm start'}), command → page loaded, no splash / Node + playwright-core launch + goto`,
+        unit: 'ratio',
+        goal: how === 'bin, installed' ? Infinity : 1.15,
+        samples,
+        note: `median ${median(appMs).toFixed(0)} ms vs ${median(baseMs).toFixed(0)} ms`,
+      });
     }
-    add({
-      figure: `Cold start (${how === 'bin' ? 'the bin' : 'npm start'}), command → page loaded, no splash / Node + playwright-core launch + goto`,
-      unit: 'ratio',
-      goal: 1.15,
-      samples,
-      note: `median ${median(appMs).toFixed(0)} ms vs ${median(baseMs).toFixed(0)} ms`,
-    });
+  } finally {
+    await removeProfile(installed.dir);
   }
 }
 
@@ -415,7 +425,7 @@ try {
     'Page load, 2 MB page, web view / bare iframe',
     'Page-initiated navigation, click → commit, added vs bare iframe',
   ], () => pageLoads(site));
-  await group('cold start', ['Cold start (the bin)', 'Cold start (npm start)'], () => coldStart(site));
+  await group('cold start', ['Cold start (the bin)', 'Cold start (npm start)', 'Cold start (the bin, installed profile)'], () => coldStart(site));
   await group('redraws', ['Redraw, app bar + 50-row drawer + bottom bar', 'Redraw with 20 pop-ups open / with none'], () => redraws());
   await group('blob save', ['Saving a 50 MB page-made blob, time', 'Saving a 50 MB page-made blob, peak host memory'], () => blobSaves(site));
   await group('memory', ['Memory, all processes'], () => memory());

@@ -66,7 +66,8 @@ export async function downloadBlob(device: BlobSaveDevice, args: readonly unknow
   const fileName = `${Math.floor(device.clock.nowMicros() / 1000)}.${parts[1] ?? ''}`;
   const directory = await device.files.pickDirectory();
   if (!directory) return;
-  const bytes = decodeBase64(base64.replaceAll('\n', ''));
+  // Line feeds are allowed between letters; a text without any (the usual case) is not copied.
+  const bytes = decodeBase64(base64.includes('\n') ? base64.replaceAll('\n', '') : base64);
   const location = await device.files.save(directory, fileName, bytes, mimeType);
   if (location !== null && flag === '1') device.ui.showSnack({ text: completedText, durationMs: SNACK_DURATION_MS });
 }

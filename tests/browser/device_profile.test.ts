@@ -39,7 +39,7 @@ async function run(): Promise<{ title: string; cookies: string; appOrigin: strin
         init: () => undefined,
         build: () => ({
           type: 'screen' as const, name: 'visits', background: 0xffffffff, top: null, drawer: null, bottom: null, safeAreaBottom: true, resizeToAvoidKeyboard: false,
-          body: { type: 'webView' as const, key: 'main-web-view', initialUrl: `${site.origin}/`, options: { ...defaultOptions, useShouldOverrideUrlLoading: false, useOnDownloadStart: false }, pullToRefresh: null, callbacks: { onWebViewCreated: (c: WebViewController) => (controller = c) } },
+          body: { type: 'webView' as const, key: 'main-web-view', initialUrl: `${site.origin}/`, options: { ...defaultOptions, javaScriptEnabled: true, cacheEnabled: false, javaScriptCanOpenWindowsAutomatically: false, supportMultipleWindows: false, mediaPlaybackRequiresUserGesture: true, supportZoom: false, userAgent: 'null', disallowOverScroll: true, useShouldOverrideUrlLoading: false, useOnDownloadStart: false, verticalScrollBarEnabled: false, horizontalScrollBarEnabled: false, android: {}, ios: {} }, pullToRefresh: null, callbacks: { onWebViewCreated: (c: WebViewController) => (controller = c) } },
         }),
       })]]),
       initialRoute: '/',

@@ -162,7 +162,7 @@ describe('drawer', () => {
 });
 
 describe('web view elements', () => {
-  it('keeps the element across redraws and tells the host of mounts, updates and unmounts', async () => {
+  it('keeps the element across redraws and tells the host of mounts, new descriptions and unmounts', async () => {
     const main = webView('main-web-view', 'http://127.0.0.1:9/start');
     const loader = { type: 'loaderOverlay' as const, background: WHITE, color: PURPLE };
     const withLoader = screen({ body: { type: 'stack', children: [{ type: 'stack', children: [main, { type: 'bannerSlot', placement: 'over' }] }, loader] } });
@@ -186,7 +186,11 @@ describe('web view elements', () => {
     dialog.close();
     await dialog.closed;
     await h!.device.ui.idle();
-    assert.deepEqual(h!.webViews.ops('main-web-view'), ['mount', 'update', 'update', 'update', 'update']);
+    // Redraws that hand over the same description tell the host nothing; a new one is an update.
+    assert.deepEqual(h!.webViews.ops('main-web-view'), ['mount']);
+    await redraw(screen({ body: { type: 'stack', children: [{ type: 'stack', children: [{ ...main }, { type: 'bannerSlot', placement: 'over' }] }, loader] } }));
+    assert.equal(await element.evaluate((el) => (el as unknown as { mark?: number }).mark), 1, 'the same element');
+    assert.deepEqual(h!.webViews.ops('main-web-view'), ['mount', 'update']);
     assert.deepEqual(h!.webViews.ops('popup-web-view'), ['mount', 'unmount']);
     assert.deepEqual(h!.webViews.calls[0], { op: 'mount', key: 'main-web-view', initialUrl: 'http://127.0.0.1:9/start' });
   });

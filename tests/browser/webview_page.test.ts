@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { answerWith, defaultOptions, launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
 import { BrowserPullToRefresh } from '../../src/platform/browser/webview/index.ts';
+import { LONG_TEXT_PIECE } from '../../src/platform/browser/webview/long_texts.ts';
 import type { FrameOrigin, GeolocationAnswer, PermissionAnswer } from '../../src/platform/web_view.ts';
 
 let browser: Browser;
@@ -114,6 +115,37 @@ describe('scripts in the page', () => {
       assert.match(String(await frame.evaluate(callFromPage('fails'))), /^rejected .*handler refused/);
       assert.match(String(await frame.evaluate(callFromPage('missing'))), /^rejected /);
       assert.match(String(await h.shell.evaluate(() => typeof (window as unknown as { appBridge?: unknown }).appBridge)), /undefined/);
+    } finally {
+      await h.close();
+    }
+  });
+  test('a long text argument reaches the handler whole, however it falls on the pieces it crosses in', async () => {
+    h = await openHarness(browser);
+    try {
+      const controller = await start(recordingCallbacks(h.events));
+      const got: unknown[][] = [];
+      controller.addJavaScriptHandler('long', (args) => {
+        got.push([...args]);
+        return typeof args[0] === 'string' ? args[0].length : null;
+      });
+      const frame = await h.frame();
+      // A two-unit character placed across the first cut, and texts just short of, at and past a piece.
+      const make = (n: number) => `${'a'.repeat(LONG_TEXT_PIECE - 1)}\u{1F600}${'b'.repeat(n)}`.slice(0, LONG_TEXT_PIECE - 1 + 2 + n);
+      for (const [n, cut] of [[0, LONG_TEXT_PIECE - 1], [0, LONG_TEXT_PIECE], [0, LONG_TEXT_PIECE + 1], [LONG_TEXT_PIECE + 3, 0]] as const) {
+        const expected = cut > 0 ? make(0).slice(0, cut) : make(n);
+        const answer = await frame.evaluate(([n, cut, piece]) => {
+          const text = `${'a'.repeat(piece - 1)}\u{1F600}${'b'.repeat(n)}`.slice(0, piece - 1 + 2 + n);
+          return (window as unknown as { appBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).appBridge.callHandler('long', cut > 0 ? text.slice(0, cut) : text, 'image/png');
+        }, [n, cut, LONG_TEXT_PIECE] as const);
+        assert.equal(answer, expected.length);
+        const [text, mime] = got.pop()!;
+        assert.ok(text === expected, `a text of ${expected.length} characters arrived as ${String(text).length}`);
+        assert.equal(mime, 'image/png');
+      }
+      // A placeholder the page made up names no text of its own: the call fails, nothing else.
+      const forged = await frame.evaluate(() => (window as unknown as { appBridge: { callHandler(...a: unknown[]): Promise<unknown> } }).appBridge.callHandler('long', { __longText: 1 }).then(() => 'ok', (e: Error) => `rejected ${e.message}`));
+      assert.match(String(forged), /^rejected .*never arrived/);
+      assert.equal(got.length, 0);
     } finally {
       await h.close();
     }

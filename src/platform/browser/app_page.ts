@@ -7,6 +7,7 @@ import { isGone } from './devtools.ts';
 import { PHONE } from './chromium.ts';
 import type { ShellEvent, WireFrame } from './shell/wire.ts';
 import { ChromiumUnsupported } from './shell/app.ts';
+import { FrameSender } from './shell/frame_sender.ts';
 
 export const SHELL_BINDING = '__shell';
 
@@ -20,6 +21,7 @@ export class AppPage {
   private contextWaiters: Array<() => void> = [];
   private isClosed = false;
   private size: { width: number; height: number } = { width: PHONE.width, height: PHONE.height };
+  private readonly frames = new FrameSender((fn, text) => this.callWithText(fn, text));
 
   constructor(readonly session: Session, readonly targetId: string, readonly origin: string) {
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -30,9 +32,9 @@ export class AppPage {
       }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === this.mainContext) this.mainContext = null;
+      if (executionContextId === this.mainContext) this.mainContextGone();
     });
-    session.on('Runtime.executionContextsCleared', () => (this.mainContext = null));
+    session.on('Runtime.executionContextsCleared', () => this.mainContextGone());
   }
 
   /** Enables what the page needs and loads it; the handler gets the main frame's events only. */
@@ -59,6 +61,12 @@ export class AppPage {
     await this.waitFor('typeof window.__shellRender === "function"');
     const hasFrames = await this.evaluate(() => typeof (document.createElement('controlledframe') as HTMLElement & { executeScript?: unknown }).executeScript === 'function');
     if (!hasFrames) throw new ChromiumUnsupported('this Chromium cannot run the web view: the phone screen app has no Controlled Frame element');
+  }
+
+  /** A new document has no frame yet: the next one crosses whole. */
+  private mainContextGone(): void {
+    this.mainContext = null;
+    this.frames.reset();
   }
 
   get closed(): boolean {
@@ -119,7 +127,20 @@ export class AppPage {
   }
 
   async render(frame: WireFrame): Promise<void> {
-    await this.evaluate((f: WireFrame) => window.__shellRender(f), frame);
+    await this.frames.send(frame);
+  }
+
+  /** Calls a page function with one text argument, the cheapest value to cross. */
+  private async callWithText(functionDeclaration: string, text: string): Promise<unknown> {
+    const executionContextId = await this.context();
+    const r = await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId,
+      arguments: [{ value: text }],
+      returnByValue: true,
+    });
+    if (r.exceptionDetails) throw new Error(`in the phone screen: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    return r.result.value;
   }
 
   async discardWindow(id: number): Promise<void> {

@@ -5,7 +5,6 @@ import type { WebViewNode } from '../view.ts';
 import type { LauncherPort, LogPort } from '../ports.ts';
 import type { DevToolsConnection, Session } from './devtools.ts';
 import type { ShellEvent } from './shell/wire.ts';
-import type { PageDialogAnswer, PageDialogRequest } from './ui.ts';
 import type { KeptResponse } from './downloads.ts';
 
 /** The one persistent partition of the site: its cookies and storage survive restarts. */
@@ -85,4 +84,21 @@ export interface WebViewHost {
   elementEvent?(event: ElementEvent): void;
   /** Ends everything (at exit). */
   close(): Promise<void>;
+}
+
+/** A page's own alert, confirm or prompt, as the phone screen shows it. */
+export interface PageDialogRequest {
+  message: string;
+  /** Cancel is offered (not for alerts). */
+  cancellable: boolean;
+  /** The first text of the answer field, for prompts; undefined for no field. */
+  field?: string;
+  /** Offer to stop the page's dialogs (it opened several in a row). */
+  offerStop: boolean;
+}
+export interface PageDialogAnswer {
+  ok: boolean;
+  text: string;
+  /** The user asked for no more dialogs from this page. */
+  stop: boolean;
 }

@@ -1,10 +1,11 @@
 // The UI toolkit over the phone-screen page: routes and the one-screen stack, batched redraws, dialogs,
 // snack messages, the drawer and the back key. Callbacks stay here; the page gets tap ids and
 // reports taps through its one binding. After every frame the web view host learns which web
-// views were drawn for the first time, drawn again, or are gone.
+// views were drawn for the first time, drawn again with a new description, or are gone.
 import type { DialogNode, ScreenNode, SnackNode, WebViewNode } from '../view.ts';
 import type { AppStart, DialogHandle, Screen, UiPort } from '../ports.ts';
-import type { PullToRefreshIndicator, WebViewHost } from './contract.ts';
+import type { PageDialogAnswer, PageDialogRequest, PullToRefreshIndicator, WebViewHost } from './contract.ts';
+export type { PageDialogAnswer, PageDialogRequest } from './contract.ts';
 import type { DeviceLog } from './services.ts';
 import { spawn } from '../spawn.ts';
 import { dialogToWire, screenToWire, snackToWire, type ShellEvent, type TapId, type WireFrame } from './shell/wire.ts';
@@ -25,22 +26,6 @@ interface OpenDialog {
 }
 
 /** A dialog a page opened (alert, confirm, prompt, leave-page question), as the user sees it. */
-export interface PageDialogRequest {
-  message: string;
-  /** Cancel is offered (not for alerts). */
-  cancellable: boolean;
-  /** The first text of the answer field, for prompts; undefined for no field. */
-  field?: string;
-  /** Offer to stop the page's dialogs (it opened several in a row). */
-  offerStop: boolean;
-}
-export interface PageDialogAnswer {
-  ok: boolean;
-  text: string;
-  /** The user asked for no more dialogs from this page. */
-  stop: boolean;
-}
-
 export const PAGE_DIALOG_STOP = 'Block dialogs';
 
 export type BackResult = 'leave' | 'stay' | 'dialog closed' | 'drawer closed';
@@ -67,7 +52,8 @@ export class ShellUi implements UiPort {
   private fullScreen = false;
   private readonly pulls = new Map<string, PullToRefreshIndicator>();
   private taps = new Map<TapId, () => unknown>();
-  private readonly mounted = new Set<string>();
+  /** Mounted web views by key, with the node they were last given. */
+  private readonly mounted = new Map<string, WebViewNode>();
   private scheduled = false;
   private rendering: Promise<void> | null = null;
   private dirty = false;
@@ -349,16 +335,19 @@ export class ShellUi implements UiPort {
   private syncWebViews(nodes: WebViewNode[]): void {
     const present = new Set<string>();
     for (const raw of nodes) {
+      present.add(raw.key);
+      const last = this.mounted.get(raw.key);
+      // The same node as last frame (a dialog's web view, most often) has nothing new to tell.
+      if (last === raw) continue;
       const node = this.instrument(raw);
-      present.add(node.key);
-      if (this.mounted.has(node.key)) {
+      this.mounted.set(raw.key, raw);
+      if (last !== undefined) {
         spawn(this.log, () => this.webViews.update(node));
       } else {
-        this.mounted.add(node.key);
         spawn(this.log, () => this.webViews.mount(node));
       }
     }
-    for (const key of [...this.mounted]) {
+    for (const key of [...this.mounted.keys()]) {
       if (present.has(key)) continue;
       this.mounted.delete(key);
       spawn(this.log, () => this.webViews.unmount(key));

@@ -6,6 +6,7 @@ import { render, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { IconNode, ImageNode, TextNode } from '../../view.ts';
 import { WEBVIEW_PARTITION, webViewBlankUrl } from '../contract.ts';
+import { applyPatch, type FramePatch } from './frame_diff.ts';
 import { cssColor, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSnack } from './wire.ts';
 
 /** The new window a page asked for, as the element's newwindow event hands it over. */
@@ -27,6 +28,8 @@ declare global {
   interface Window {
     __shell?: (payload: string) => void;
     __shellRender: (frame: WireFrame) => void;
+    /** Draws the last frame with these changes; false when there is no last frame. */
+    __shellPatch: (patch: FramePatch) => boolean;
     /** The host's answer to a new window: attach it to the element drawn for it, or discard it. */
     __shellWindow: (id: number, answer: 'discard') => void;
     /** The user's answer to a page's dialog. */
@@ -448,7 +451,14 @@ window.addEventListener('keydown', (e) => {
 });
 
 const root = document.getElementById('root') ?? document.body;
+let lastFrame: WireFrame | null = null;
 window.__shellRender = (frame) => {
+  lastFrame = frame;
   pulls = frame.pulls;
   render(<Phone frame={frame} />, root);
+};
+window.__shellPatch = (patch) => {
+  if (lastFrame === null) return false;
+  window.__shellRender(applyPatch(lastFrame, patch));
+  return true;
 };

@@ -12,7 +12,7 @@ import { webViewSelector } from '../contract.ts';
 import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
 import type { WebViewServices } from './services.ts';
-import type { PageDialogAnswer, PageDialogRequest } from '../ui.ts';
+import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
 import type { KeptResponse } from '../downloads.ts';
 import { WebView } from './view.ts';
 

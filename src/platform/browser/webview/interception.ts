@@ -10,6 +10,9 @@ import { downloadFileName } from '../downloads.ts';
 /** A page-initiated navigation reported by Chromium is matched to its request within this time. */
 const REQUEST_MARK_MS = 5_000;
 
+/** Decided redirect chains still open at once; older ones are forgotten past this. */
+const MAX_DECIDED_CHAINS = 64;
+
 /** What the interception needs of its web view. */
 export interface InterceptedView {
   readonly mainFrameId: string;
@@ -77,12 +80,17 @@ export class Interception {
       if (requested !== null) {
         if ((await this.view.decide(requested)) === 'cancel') return this.fail(e.requestId);
         this.decidedChains.add(e.networkId ?? e.requestId);
+        // Chains that never reached a response (stopped, failed) are not kept for ever.
+        if (this.decidedChains.size > MAX_DECIDED_CHAINS) this.decidedChains.delete(this.decidedChains.values().next().value as string);
       }
       this.view.navigationStarting(e.networkId ?? e.requestId);
     } else if (this.decidedChains.has(e.networkId ?? e.requestId)) {
       // Every hop of a redirect the page started is decided again: an allowed link must not
       // carry the page off to a site the app would have sent out.
-      if ((await this.view.decide(url)) === 'cancel') return this.fail(e.requestId);
+      if ((await this.view.decide(url)) === 'cancel') {
+        this.decidedChains.delete(e.networkId ?? e.requestId);
+        return this.fail(e.requestId);
+      }
     }
     return this.continue(e.requestId);
   }
@@ -91,7 +99,10 @@ export class Interception {
     const status = e.responseStatusCode ?? 0;
     const headers = e.responseHeaders ?? [];
     const own = e.resourceType === 'Document' && e.frameId === this.view.mainFrameId;
-    if (!own || e.responseErrorReason !== undefined || (status >= 300 && status < 400)) return this.continue(e.requestId);
+    const redirect = status >= 300 && status < 400;
+    // The chain of redirects ends with this response (or failure): nothing of it is decided any more.
+    if (own && !redirect) this.decidedChains.delete(e.networkId ?? e.requestId);
+    if (!own || e.responseErrorReason !== undefined || redirect) return this.continue(e.requestId);
     if (isDownloadResponse(headers)) {
       const body = await this.takeBody(e.requestId).catch(() => null);
       await this.fail(e.requestId);

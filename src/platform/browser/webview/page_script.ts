@@ -5,6 +5,7 @@
 // the page has the focus, and a downward drag at the top of the page is reported for
 // pull-to-refresh and an inward drag from the leading edge for the drawer. It also defines the page-facing object of the page-script handlers.
 import { CAMERA_RESOURCE, LOADABLE_SCHEMES, MICROPHONE_RESOURCE } from '../../web_view.ts';
+import { LONG_TEXT_KEY, LONG_TEXT_PIECE, LONG_TEXT_PREFIX } from './long_texts.ts';
 
 /** Name of the binding through which every document reaches the host. */
 export const HOST_BINDING = '__webViewHost';
@@ -47,7 +48,7 @@ export interface PageCallMessage {
   call: PageCall;
 }
 
-function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; edge: number }): void {
+function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; longPiece: number; longKey: string; longPrefix: string; edge: number }): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[config.reply]) return;
   const isViewDocument = window === window.top;
@@ -75,6 +76,15 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
       binding(JSON.stringify({ id, call: args }));
     });
   };
+  // A long text argument goes ahead in pieces; the call names it by a placeholder.
+  let nextText = 1;
+  const sendLong = (arg: unknown): unknown => {
+    if (typeof arg !== 'string' || arg.length <= config.longPiece || !binding) return arg;
+    const text = nextText++;
+    // Plain text, not JSON: a piece is neither escaped here nor parsed a second time by the host.
+    for (let at = 0; at < arg.length; at += config.longPiece) binding(`${config.longPrefix}${text} ${arg.slice(at, at + config.longPiece)}`);
+    return { [config.longKey]: text };
+  };
   const quiet = (p: Promise<unknown>): void => {
     p.catch(() => undefined);
   };
@@ -93,7 +103,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   };
 
   Object.defineProperty(window, config.bridge, {
-    value: Object.freeze({ callHandler: (name: string, ...args: unknown[]) => call('handler', String(name), args) }),
+    value: Object.freeze({ callHandler: (name: string, ...args: unknown[]) => call('handler', String(name), args.map(sendLong)) }),
     enumerable: false,
     configurable: false,
     writable: false,
@@ -325,6 +335,9 @@ export function pageScriptSource(options: PageScriptOptions): string {
     schemes: BROWSER_SCHEMES,
     video: CAMERA_RESOURCE,
     audio: MICROPHONE_RESOURCE,
+    longPiece: LONG_TEXT_PIECE,
+    longKey: LONG_TEXT_KEY,
+    longPrefix: LONG_TEXT_PREFIX,
     edge: EDGE_SWIPE_WIDTH,
   };
   // The compiler may wrap functions in a name-keeping helper; give the page a harmless one.

@@ -2,7 +2,7 @@
 // knows nothing of the other web views, the phone screen or the browser's targets.
 import type { LauncherPort, LogPort } from '../../ports.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
-import type { PageDialogAnswer, PageDialogRequest } from '../ui.ts';
+import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
 import type { KeptResponse } from '../downloads.ts';
 
 export interface WebViewServices {

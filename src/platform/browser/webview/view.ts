@@ -19,6 +19,7 @@ import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_e
 import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, pageScriptSource, type PageCallMessage } from './page_script.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
+import { LongTexts, parsePiece } from './long_texts.ts';
 import type { WebViewServices } from './services.ts';
 
 /** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
@@ -47,6 +48,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly interception: Interception;
   private readonly subresources = new Set<string>();
   private readonly documents = new Map<string, string>();
+  private readonly longTexts = new LongTexts();
 
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
@@ -99,7 +101,8 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
-      s.send('Network.enable'),
+      // No response bodies are ever read back through this domain: Chromium need keep no copies.
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       // Pages a service worker answers are still decided.
       s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
@@ -181,6 +184,8 @@ export class WebView implements InterceptedView, PageCallTarget {
         await s.send('Runtime.releaseObject', { objectId: object.objectId });
       }));
     });
+    s.on('Runtime.executionContextDestroyed', (e) => this.longTexts.forgetContext(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => this.longTexts.clear());
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== HOST_BINDING) return;
       this.services.spawn(this.pageCall(e.executionContextId, e.payload));
@@ -193,6 +198,13 @@ export class WebView implements InterceptedView, PageCallTarget {
   }
 
   private async pageCall(contextId: number, payload: string): Promise<void> {
+    const piece = parsePiece(payload);
+    if (piece !== null) {
+      if (this.contexts.frameOf(contextId) !== null && !this.longTexts.add(contextId, piece.textId, piece.piece)) {
+        this.services.log.debug('a page sent more long text than the web view holds: dropped');
+      }
+      return;
+    }
     let message: PageCallMessage;
     try {
       message = JSON.parse(payload) as PageCallMessage;
@@ -206,7 +218,10 @@ export class WebView implements InterceptedView, PageCallTarget {
     let ok = true;
     let value: unknown;
     try {
-      value = (await dispatchPageCall(this, frame, message.call, (work) => this.services.spawn(work))) ?? null;
+      const call = message.call[0] === 'handler' && Array.isArray(message.call[2])
+        ? (['handler', message.call[1], this.longTexts.resolve(contextId, message.call[2])] as typeof message.call)
+        : message.call;
+      value = (await dispatchPageCall(this, frame, call, (work) => this.services.spawn(work))) ?? null;
     } catch (error) {
       ok = false;
       value = error instanceof Error ? error.message : String(error);
@@ -269,6 +284,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex];
       if (entry) this.historyIds.add(entry.id);
+      forgetDropped(this.historyIds, entries);
     }).catch(() => undefined);
   }
 
@@ -415,6 +431,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** A link of a scheme the browser does not load: the decision hands it on, the page stays. */
   async schemeLink(url: string): Promise<void> {
     const now = Date.now();
+    for (const [u, at] of this.recentSchemes) if (now - at >= SCHEME_REPEAT_MS) this.recentSchemes.delete(u);
     const last = this.recentSchemes.get(url);
     this.recentSchemes.set(url, now);
     if (last !== undefined && now - last < SCHEME_REPEAT_MS) return;
@@ -544,4 +561,11 @@ export class WebView implements InterceptedView, PageCallTarget {
       report({ key, ...state, color: pull.settings.color, backgroundColor: pull.settings.backgroundColor }),
     );
   }
+}
+
+/** Ids of entries the browser no longer holds (cut off by a new page, or past its history limit) are forgotten. */
+export function forgetDropped(ids: Set<number>, entries: ReadonlyArray<{ id: number }>): void {
+  if (ids.size <= entries.length && entries.every((e) => ids.has(e.id))) return;
+  const live = new Set(entries.map((e) => e.id));
+  for (const id of ids) if (!live.has(id)) ids.delete(id);
 }
