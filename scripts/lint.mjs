@@ -9,9 +9,7 @@ const steps = [
   ['eslint', ['node_modules/eslint/bin/eslint.js', '--max-warnings=0', '.']],
   ['type-check (project)', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']],
   ['type-check (core only)', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.core.json']],
-  // Violations listed in .dependency-cruiser-known-violations.json are ones being worked off; new
-  // ones fail.
-  ['layer rules (dependency-cruiser)', ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', '--config', '.dependency-cruiser.cjs', '--ignore-known', '.dependency-cruiser-known-violations.json', ...existing(['src', 'bench', 'phone/src'])]],
+  ['layer rules (dependency-cruiser)', ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', '--config', '.dependency-cruiser.cjs', ...existing(['src', 'bench', 'phone/src'])]],
 ];
 let failed = false;
 for (const [name, args] of steps) {

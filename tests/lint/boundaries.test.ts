@@ -47,9 +47,9 @@ describe('layer rules', () => {
     assert.ok(violations.some((v) => v.rule.name === 'no-circular' && v.from === 'src/app/loop_a.ts'), 'the import loop');
   });
 
-  test('the project itself has no violations beyond the listed known ones', async () => {
-    const { code, violations } = await cruise(ROOT, ['--ignore-known', '.dependency-cruiser-known-violations.json']);
-    assert.deepEqual(violations.filter((v) => (v as unknown as { rule: { severity: string } }).rule.severity !== 'ignore'), []);
+  test('the project itself keeps every rule', async () => {
+    const { code, violations } = await cruise(ROOT);
+    assert.deepEqual(violations, []);
     assert.equal(code, 0);
   });
 });

@@ -4,7 +4,7 @@
 import type { WebViewNode } from '../view.ts';
 import type { LauncherPort, LogPort } from '../ports.ts';
 import type { DevToolsConnection, Session } from './devtools.ts';
-import type { ShellEvent } from './shell/wire.ts';
+import type { PullToRefreshIndicator, ShellEvent } from './shell/wire.ts';
 import type { KeptResponse } from './downloads.ts';
 
 /** The one persistent partition of the site: its cookies and storage survive restarts. */
@@ -54,17 +54,6 @@ export interface WebViewEnvironment {
   answerDialog?: (id: number, ok: boolean, text: string) => Promise<void>;
 }
 
-/** What the shell draws as the pull-to-refresh indicator over the web view with this key. */
-export interface PullToRefreshIndicator {
-  key: string;
-  /** 0–1 while the finger drags down at the top of the page; 0 otherwise. */
-  pull: number;
-  /** A full pull started a refresh; it lasts until the app ends it (endRefreshing). */
-  refreshing: boolean;
-  /** ARGB colours of the indicator and of its background. */
-  color: number;
-  backgroundColor: number;
-}
 
 export type ElementEvent = Extract<ShellEvent, { type: 'newWindow' | 'committed' | 'windowClosed' | 'pageDialog' }>;
 

@@ -4,11 +4,11 @@
 // views were drawn for the first time, drawn again with a new description, or are gone.
 import type { DialogNode, ScreenNode, SnackNode, WebViewNode } from '../view.ts';
 import type { AppStart, DialogHandle, Screen, UiPort } from '../ports.ts';
-import type { PageDialogAnswer, PageDialogRequest, PullToRefreshIndicator, WebViewHost } from './contract.ts';
+import type { PageDialogAnswer, PageDialogRequest, WebViewHost } from './contract.ts';
 export type { PageDialogAnswer, PageDialogRequest } from './contract.ts';
 import type { DeviceLog } from './services.ts';
 import { spawn } from '../spawn.ts';
-import { dialogToWire, screenToWire, snackToWire, type ShellEvent, type TapId, type WireFrame } from './shell/wire.ts';
+import { dialogToWire, screenToWire, snackToWire, type PullToRefreshIndicator, type ShellEvent, type TapId, type WireFrame } from './shell/wire.ts';
 
 /** The page the phone screen is drawn in. */
 export interface PhoneScreenPage {

@@ -18,7 +18,6 @@ import type {
   TextNode,
   WebViewNode,
 } from '../../view.ts';
-import type { PullToRefreshIndicator } from '../contract.ts';
 
 export type TapId = string;
 
@@ -227,4 +226,16 @@ export function cssColor(argb: number): string {
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}
+
+/** What the shell draws as the pull-to-refresh indicator over the web view with this key. */
+export interface PullToRefreshIndicator {
+  key: string;
+  /** 0–1 while the finger drags down at the top of the page; 0 otherwise. */
+  pull: number;
+  /** A full pull started a refresh; it lasts until the app ends it (endRefreshing). */
+  refreshing: boolean;
+  /** ARGB colours of the indicator and of its background. */
+  color: number;
+  backgroundColor: number;
 }

@@ -10,7 +10,7 @@ import type { WebViewNode } from '../../view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
 import type { Session } from '../devtools.ts';
-import type { PullToRefreshIndicator } from '../contract.ts';
+import type { PullToRefreshIndicator } from '../shell/wire.ts';
 import type { WebViewServices } from './services.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
 import type { KeptResponse } from '../downloads.ts';

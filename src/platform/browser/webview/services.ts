@@ -1,7 +1,7 @@
 // What a web view needs from the host that keeps it: a narrow set of services, so a web view
 // knows nothing of the other web views, the phone screen or the browser's targets.
 import type { LauncherPort, LogPort } from '../../ports.ts';
-import type { PullToRefreshIndicator } from '../contract.ts';
+import type { PullToRefreshIndicator } from '../shell/wire.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
 import type { KeptResponse } from '../downloads.ts';
 
