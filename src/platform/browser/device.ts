@@ -16,6 +16,7 @@ import { AppPage } from './app_page.ts';
 import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebViewPort } from './webview/index.ts';
 import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
 import { blackPng } from './png.ts';
+import { quote } from './webview/bounds.ts';
 import {
   clock,
   DesktopLauncher,
@@ -108,6 +109,14 @@ function hasLoader(node: BodyNode): boolean {
   if (node.type === 'stack') return node.children.some(hasLoader);
   if (node.type === 'column') return node.children.some((c) => hasLoader(c.type === 'expand' ? c.child : c));
   return false;
+}
+
+function folderProblem(folder: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EEXIST' || code === 'ENOTDIR') return `${folder} is not a folder`;
+  if (code === 'EACCES' || code === 'EPERM') return `${folder} may not be written to`;
+  if (code === 'ENOSPC') return 'the disk is full';
+  return `${folder}: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 function hasDisplay(): boolean {
@@ -236,6 +245,12 @@ async function assemble(
   const systemUi = new WindowSystemUi({ fullScreen: async () => ui.setFullScreen(true), orientation }, print);
 
   const profile = options.profileDir;
+  // A file that cannot be saved is never silent: the user sees why, and so does the log.
+  const notSaved = (what: string, reason: string) => {
+    const line = `${what} could not be saved: ${quote(reason)}`;
+    print(`files: ${line}`);
+    ui.showSnack({ text: line, durationMs: 4000 });
+  };
   const device: Device = {
     ui,
     systemUi,
@@ -252,13 +267,20 @@ async function assemble(
     files: new NodeFiles({
       pickFolder: async () => {
         const folder = join(profile, 'saved');
-        await mkdir(folder, { recursive: true });
+        try {
+          await mkdir(folder, { recursive: true });
+        } catch (e) {
+          notSaved('The file', folderProblem(folder, e));
+          return null;
+        }
         print(`files: picked folder ${folder}`);
         return folder;
       },
+      onFailed: (path, reason) => notSaved('The file', `${path}: ${reason}`),
     }),
     downloads: new NodeDownloads({
       folder: join(profile, 'downloads'),
+      onFailed: (_url, reason) => notSaved('The download', reason),
       openFile: async (path) => {
         if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
       },
