@@ -274,6 +274,17 @@ describe('user activation is earned', () => {
   });
 });
 
+describe('user activation is earned in a stranger’s frame too', () => {
+  it('a cross-site frame opens no pop-ups without a tap', async () => {
+    await open(`popup_frame.html?other=${encodeURIComponent(adsOrigin())}`, { allow_opening_popup_window: '1' });
+    await waitFor('the frame’s report', () => reported(other, 'opened').length > 0);
+    await settle(1500);
+    assert.deepEqual(reported(other, 'active'), ['false']);
+    assert.deepEqual(reported(other, 'opened'), ['0']);
+    assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
+  });
+});
+
 describe('history under pushState', () => {
   for (const n of [45, 60, 10_000]) {
     it(`one back press after ${n} entries lands on the previous one`, async () => {

@@ -77,6 +77,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.env.onBack;
   }
 
+  sessionFor(sessionId: string): Session {
+    return this.env.connection.sessionFor(sessionId);
+  }
+
   spawn(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       if (!this.closed) this.env.log.uncaught(error);

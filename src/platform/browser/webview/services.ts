@@ -1,6 +1,7 @@
 // What a web view needs from the host that keeps it: a narrow set of services, so a web view
 // knows nothing of the other web views, the phone screen or the browser's targets.
 import type { LauncherPort, LogPort } from '../../ports.ts';
+import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../ui.ts';
 
@@ -26,4 +27,6 @@ export interface WebViewServices {
   answerDialog(id: number, ok: boolean, text: string): Promise<void>;
   readonly pullChanged: ((indicator: PullToRefreshIndicator) => void) | undefined;
   readonly backPressed: (() => void) | undefined;
+  /** The session of a target attached through this web view's session (its cross-site frames). */
+  sessionFor(sessionId: string): Session;
 }

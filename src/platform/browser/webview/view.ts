@@ -21,6 +21,7 @@ import { AUDIO_CAPTURE, BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
 import type { WebViewServices } from './services.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote, urlTooLong } from './bounds.ts';
+import { guardCrossSiteFrames } from './frame_guard.ts';
 
 /** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
 export const DECISION_TIMEOUT_MS = 10_000;
@@ -115,6 +116,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
       ...(this.services.location ? [s.send('Emulation.setGeolocationOverride', { ...this.services.location, accuracy: 10 })] : []),
       ...(this.services.chooseFiles ? [s.send('Page.setInterceptFileChooserDialog', { enabled: true })] : []),
+      guardCrossSiteFrames(s, (id) => this.services.sessionFor(id), (work) => this.services.spawn(work)),
     ]);
   }
 
