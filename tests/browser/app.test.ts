@@ -85,6 +85,29 @@ describe('navigation chrome', () => {
   });
 });
 
+describe('the drawer over the site', () => {
+  const drags: Array<[string, (d: NonNullable<ReturnType<typeof mainFrame>>) => Promise<void>]> = [
+    ['a finger', (d) => d.drag({ x: 4, y: 400 }, { x: 160, y: 410 })],
+    ['the mouse', async (d) => {
+      await d.mouse.move(4, 400);
+      await d.mouse.down();
+      await d.mouse.move(160, 410, { steps: 8 });
+      await d.mouse.up();
+    }],
+  ];
+  for (const [what, drag] of drags) {
+    it(`opens on an edge swipe with ${what} that starts over the web view, with the app bar off`, async () => {
+      const site = await serveFolder(DEMO_SITE_DIR);
+      h = await startApp({ module_status_splash: '0', module_status_app_bar: '0', module_status_drawer_nav: '1', drawer_nav_item_actions: site.url }, site);
+      await waitFor('the home page', pageLoaded('/'));
+      assert.equal(h.device.ui.isDrawerOpen, false);
+      await drag(mainFrame()!);
+      await waitFor('the drawer to open', () => h!.device.ui.isDrawerOpen);
+      assert.equal(await h.page.locator('.drawer-layer.open').count(), 1);
+    });
+  }
+});
+
 describe('back key', () => {
   it('walks back through the pages, then leaves the app', async () => {
     h = await startApp({ module_status_splash: '0' });

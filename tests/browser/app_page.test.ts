@@ -5,7 +5,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
-import { serveFolder } from '../sites/server.ts';
+import { serveFolder, type SiteServer } from '../sites/server.ts';
+import { page, serve } from './fixtures/webview_harness.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 
 let h: AppHarness | null = null;
@@ -170,5 +171,144 @@ describe('page dialogs', () => {
     await tapAction('Block dialogs');
     await waitFor('the loop to end', async () => (await mainFrame().locator('#out').textContent()) === 'nagged 10');
     assert.equal(h!.device.ui.openDialogs.length, 0);
+  });
+});
+
+describe('redirects', () => {
+  it('sends a link whose redirect leaves for another site to the launcher and keeps the page', async () => {
+    const routes = await serve({
+      '/': page('Shop', '<a id="pay" href="/pay">Pay</a>'),
+      '/pay': (_req, res) => res.writeHead(302, { location: 'https://example.org/checkout' }).end(),
+    });
+    const site: SiteServer = {
+      url: `${routes.origin}/`,
+      port: Number(new URL(routes.origin).port),
+      get requests() {
+        return routes.requests.map((r) => r.split(' ')[1] ?? r);
+      },
+      close: () => routes.close(),
+    };
+    // Mode "1" with no listed fragments: only the site's own domain stays.
+    h = await startApp({ module_status_splash: '0', open_external_url_only: '1', allowed_external_urls: '' }, site);
+    await waitFor('the shop page', onPage('/'));
+    await mainFrame().locator('#pay').click();
+    await waitFor('the launcher to get the redirect target', () => h!.device.launcher.opened.includes('https://example.org/checkout'));
+    const decisions = h!.device.log.traces.filter((t) => t.type === 'navigation').map((t) => [t.url, t.answer]);
+    assert.deepEqual(decisions, [[`${routes.origin}/pay`, 'allow'], ['https://example.org/checkout', 'cancel']]);
+    assert.equal(mainFrame().url(), site.url);
+    assert.equal(await mainFrame().title(), 'Shop');
+  });
+});
+
+describe('downloads the page starts', () => {
+  async function shop(): Promise<{ site: SiteServer; served: string[] }> {
+    let exports = 0;
+    const routes = await serve({
+      '/': page('Reports', `<form id="export" method="post" action="/export"><input name="month" value="2026-11"><button id="go">Export</button></form>
+        <a id="once" href="/once?token=abc">one-time link</a>
+        <a id="named" href="/notes.txt" download="meeting notes.txt">notes</a>
+        <a id="data" href="data:text/plain;base64,aGkgdGhlcmU=" download="greeting.txt">greeting</a>`),
+      '/notes.txt': (_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('notes of the meeting'),
+      '/export': (_req, res, body) => {
+        exports++;
+        res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report-2026-11.csv"' }).end(`export ${exports} of ${body}\n`);
+      },
+      '/once': (_req, res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': "attachment; filename*=UTF-8''ticket%20%E2%84%961.bin" }).end('only once'),
+    });
+    const site: SiteServer = {
+      url: `${routes.origin}/`,
+      port: Number(new URL(routes.origin).port),
+      get requests() {
+        return routes.requests;
+      },
+      close: () => routes.close(),
+    };
+    return { site, served: routes.requests };
+  }
+
+  const cases = [
+    { what: 'a form post export', click: '#go', request: 'POST /export', file: 'report-2026-11.csv', body: 'export 1 of month=2026-11\n' },
+    { what: 'a one-time link', click: '#once', request: 'GET /once?token=abc', file: 'ticket №1.bin', body: 'only once' },
+  ];
+  const named = [
+    { what: 'a link’s download attribute names the saved file', click: '#named', file: 'meeting notes.txt', body: 'notes of the meeting' },
+    { what: 'a data: link is saved like a page-made file, under its download name', click: '#data', file: 'greeting.txt', body: 'hi there' },
+  ];
+  for (const { what, click, file, body } of named) {
+    it(what, async () => {
+      const { site } = await shop();
+      h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site);
+      await waitFor('the reports page', onPage('/'));
+      await mainFrame().locator(click).click();
+      const folder = join(h!.profile, 'downloads');
+      const saved = await waitFor('the saved file', async () => {
+        const names = (await readdir(folder).catch(() => [])).filter((n) => !n.startsWith('.'));
+        return names.length > 0 ? names : null;
+      });
+      assert.deepEqual(saved, [file]);
+      assert.equal(await readFile(join(folder, file), 'utf8'), body);
+    });
+  }
+
+  for (const { what, click, request, file, body } of cases) {
+    it(`saves ${what} from the browser's own response: the server sees one request`, async () => {
+      const { site, served } = await shop();
+      h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1', enable_file_download_notification: '1' }, site);
+      await waitFor('the reports page', onPage('/'));
+      await mainFrame().locator(click).click();
+      const folder = join(h!.profile, 'downloads');
+      const saved = await waitFor('the saved file', async () => (await readdir(folder).catch(() => [])).find((n) => n === file));
+      assert.equal(await readFile(join(folder, saved), 'utf8'), body);
+      await waitFor('the completed message', async () => (await h!.page.locator('.snack').textContent())?.includes('File Download Completed.'));
+      assert.deepEqual(served.filter((r) => r !== 'GET /' && r !== 'GET /favicon.ico'), [request]);
+      assert.equal(await mainFrame().title(), 'Reports');
+    });
+  }
+});
+
+describe('the back key while the site has the focus', () => {
+  async function onForm(): Promise<void> {
+    const routes = await serve({
+      '/': page('Home', '<a id="next" href="/form">next</a>'),
+      '/form': page('Form', '<button id="full" onclick="document.documentElement.requestFullscreen().then(() => document.title = \'full\', (e) => document.title = \'no full \' + e.name)">full screen</button>'),
+    });
+    const site: SiteServer = { url: `${routes.origin}/`, port: Number(new URL(routes.origin).port), requests: [], close: () => routes.close() };
+    h = await startApp({ module_status_splash: '0' }, site);
+    await waitFor('the home page', onPage('/'));
+    await mainFrame().locator('#next').click();
+    await waitFor('the form page', onPage('/form'));
+  }
+
+  for (const key of ['Escape', 'Alt+ArrowLeft']) {
+    it(`${key} in a text field of the page goes back`, async () => {
+      await onForm();
+      await mainFrame().locator('#field').fill('typed');
+      await mainFrame().locator('#field').press(key);
+      await waitFor('the page before', onPage('/'));
+    });
+  }
+
+  it('Backspace in a text field of the page edits the field, and outside it goes back', async () => {
+    await onForm();
+    await mainFrame().locator('#field').fill('ab');
+    await mainFrame().locator('#field').press('Backspace');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await mainFrame().locator('#field').inputValue(), 'a');
+    assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
+    await mainFrame().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await mainFrame().keyboard.press('Backspace');
+    await waitFor('the page before', onPage('/'));
+  });
+
+  it('leaves element full-screen first, and goes back only at the next press', async () => {
+    await onForm();
+    await mainFrame().locator('#full').click();
+    await mainFrame().waitForFunction(() => document.title === 'full');
+    await mainFrame().keyboard.press('Escape');
+    await mainFrame().waitForFunction(() => document.fullscreenElement === null);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
+    await mainFrame().keyboard.press('Escape');
+    await waitFor('the page before', onPage('/'));
   });
 });

@@ -27,6 +27,19 @@ before(async () => {
     '/elsewhere': page('Elsewhere'),
     '/hop': (_req, res) => res.writeHead(302, { location: '/second' }).end(),
     '/hop-out': (_req, res) => res.writeHead(302, { location: '/elsewhere' }).end(),
+    // An offline-first site: its service worker answers its pages from the worker itself.
+    '/offline': page('Offline home', `<a id="inbox" href="/inbox">inbox</a><script>
+      navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { document.title = navigator.serviceWorker.controller ? 'controlled' : 'installed'; });
+    </script>`),
+    '/sw.js': (_req, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(`
+      self.addEventListener('install', () => self.skipWaiting());
+      self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+      self.addEventListener('fetch', (e) => {
+        if (e.request.mode === 'navigate' && new URL(e.request.url).pathname === '/inbox') {
+          e.respondWith(new Response('<title>Inbox from the worker</title>', { headers: { 'content-type': 'text/html' } }));
+        }
+      });`),
+    '/inbox': page('Inbox'),
     '/posted': (_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>posted ${body}</title>`),
   });
 });
@@ -156,6 +169,35 @@ describe('navigation decision', () => {
       assert.equal(h.shell.url(), `${h.shellSite.origin}/`);
       assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/second']);
       assert.equal(await (await h.frame()).title(), 'Second');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('a site with a service worker', () => {
+  test('is decided on its second start too, though its worker would answer its pages itself', async () => {
+    // First start: the site installs its worker.
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/offline`);
+      await (await h.frame()).waitForFunction(() => document.title === 'controlled' || document.title === 'installed');
+    } finally {
+      await h.close();
+    }
+    // Second start: the worker controls the page from its first load on.
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/offline`, recordingCallbacks(h.events, (url) => (byPath(url) === '/inbox' ? 'cancel' : 'allow')));
+      const frame = await h.frame();
+      await frame.waitForFunction(() => document.title === 'controlled' || document.title === 'installed');
+      const title = await frame.title();
+      await frame.click('#inbox');
+      await h.until((e) => of(e, 'decide').length === 1, 'the decision');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/inbox']);
+      assert.equal(await frame.title(), title);
+      assert.ok(!site.requests.includes('GET /inbox'));
     } finally {
       await h.close();
     }

@@ -34,6 +34,32 @@ before(async () => {
       </script>
       <div style="height: 3000px"></div>`),
     '/child': page('Child'),
+    // A shop page that signs in through a pop-up, the way sign-in providers work.
+    '/shop': page('Shop', `<button id="sign-in">Sign in</button><button id="note">Note</button><script>
+      let popup = null;
+      document.getElementById('sign-in').addEventListener('click', () => {
+        popup = window.open('/provider', 'sign-in', 'width=400,height=600');
+        document.title = popup ? 'waiting' : 'no window';
+      });
+      window.addEventListener('message', (e) => {
+        if (e.origin !== location.origin || e.source !== popup) return;
+        document.title = 'signed in as ' + e.data.user;
+        e.source.postMessage({ thanks: true }, location.origin);
+        const check = setInterval(() => { if (popup.closed) { clearInterval(check); document.title += ', pop-up closed'; } }, 50);
+      });
+      document.getElementById('note').addEventListener('click', () => {
+        const w = window.open('', 'note');
+        w.document.write('<title>Written</title><h1 id="written">written by the opener</h1>');
+        w.document.close();
+        document.title = 'wrote ' + (w.opener === window);
+      });
+    </script>`),
+    '/provider': page('Provider', `<button id="allow">Allow</button><a id="terms" href="/terms">terms</a><a id="receipt" href="/file.zip">receipt</a><script>
+      document.getElementById('allow').addEventListener('click', () => window.opener.postMessage({ user: 'ann' }, location.origin));
+      window.addEventListener('message', (e) => {
+        if (e.origin === location.origin && e.data.thanks) { document.title = 'thanked'; window.close(); }
+      });
+    </script>`),
     '/popup': page('Popup', '<button id="close" onclick="window.close()">close</button>'),
     '/file.zip': (_req, res) => res.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="file.zip"' }).end('PK'),
     '/cookie': (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=1; Path=/', 'second=2; Path=/'] }).end('<title>cookies</title>'),
@@ -130,6 +156,95 @@ describe('pop-up windows', () => {
       }
     });
   }
+
+  async function shop(popupDecisions: string[] = [], answer: 'allow' | 'cancel' = 'cancel') {
+    const callbacks = recordingCallbacks(h.events);
+    callbacks.onCreateWindow = async (_c, { windowId, url }) => {
+      h.events.push({ type: 'window', windowId, url });
+      const key = `popup-${windowId}`;
+      await h.mountPopup({
+        type: 'webView', key, windowId, options: defaultOptions, pullToRefresh: null,
+        callbacks: {
+          shouldOverrideUrlLoading: async (_p, request) => {
+            popupDecisions.push(request.url ?? 'null');
+            return answer;
+          },
+          onCloseWindow: () => void h.closePopup(key),
+        },
+      });
+      return true;
+    };
+    await h.mountMain(`${site.origin}/shop`, callbacks);
+    await h.until((e) => of(e, 'stop').length === 1, 'the shop page');
+    return h.frame();
+  }
+
+  test('a sign-in pop-up has its opener: messages pass both ways and its window.close closes it for the opener too', async () => {
+    h = await openHarness(browser);
+    try {
+      const opener = await shop();
+      await opener.click('#sign-in');
+      await opener.waitForFunction(() => document.title === 'waiting');
+      await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+      const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+      await popup.waitForSelector('#allow');
+      assert.equal(await popup.evaluate(() => window.name), 'sign-in');
+      await popup.click('#allow');
+      await opener.waitForFunction(() => document.title === 'signed in as ann, pop-up closed');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a pop-up’s own links are decided by the pop-up web view', async () => {
+    h = await openHarness(browser);
+    try {
+      const decisions: string[] = [];
+      const opener = await shop(decisions);
+      await opener.click('#sign-in');
+      await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+      const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+      await popup.waitForSelector('#terms');
+      await popup.click('#terms');
+      await h.until(() => decisions.length === 1, 'the pop-up’s decision');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(decisions, [`${site.origin}/terms`]);
+      assert.equal(await popup.title(), 'Provider');
+      assert.deepEqual(of(h.events, 'decide'), [], 'the main web view was not asked');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a download in a pop-up reaches the app through the main web view', async () => {
+    h = await openHarness(browser);
+    try {
+      const opener = await shop([], 'allow');
+      await opener.click('#sign-in');
+      await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+      const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+      await popup.waitForSelector('#receipt');
+      await popup.click('#receipt');
+      await h.until((e) => of(e, 'download').length === 1, 'the download');
+      assert.deepEqual(of(h.events, 'download'), [{ type: 'download', url: `${site.origin}/file.zip` }]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a window opened empty shows what its opener writes into it', async () => {
+    h = await openHarness(browser);
+    try {
+      const opener = await shop();
+      await opener.click('#note');
+      await opener.waitForFunction(() => document.title === 'wrote true');
+      await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+      const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+      await popup.waitForFunction(() => document.getElementById('written')?.textContent === 'written by the opener');
+    } finally {
+      await h.close();
+    }
+  });
 
   test('without multiple windows a new-window link opens in the web view itself', async () => {
     h = await openHarness(browser);
@@ -268,11 +383,19 @@ describe('file fields', () => {
 });
 
 describe('pull-to-refresh', () => {
+  let withMouse = false;
   async function drag(fromY: number, toY: number): Promise<void> {
-    await (await h.frame()).drag({ x: 200, y: fromY }, { x: 200, y: toY }, Math.max(1, Math.round((toY - fromY) / 20)));
+    const frame = await h.frame();
+    const steps = Math.max(1, Math.round((toY - fromY) / 20));
+    if (!withMouse) return frame.drag({ x: 200, y: fromY }, { x: 200, y: toY }, steps);
+    await frame.mouse.move(200, fromY);
+    await frame.mouse.down();
+    await frame.mouse.move(200, toY, { steps });
+    await frame.mouse.up();
   }
 
-  test('a full pull at the top refreshes and the indicator spins until endRefreshing; a short one does not', async () => {
+  for (const mouse of [false, true]) test(`a full pull at the top ${mouse ? 'with the mouse ' : ''}refreshes and the indicator spins until endRefreshing; a short one does not`, async () => {
+    withMouse = mouse;
     h = await openHarness(browser);
     try {
       let refreshes = 0;

@@ -6,6 +6,7 @@ import type { LauncherPort, LogPort } from '../ports.ts';
 import type { DevToolsConnection, Session } from './devtools.ts';
 import type { ShellEvent } from './shell/wire.ts';
 import type { PageDialogAnswer, PageDialogRequest } from './ui.ts';
+import type { KeptResponse } from './downloads.ts';
 
 /** The one persistent partition of the site: its cookies and storage survive restarts. */
 export const WEBVIEW_PARTITION = 'persist:site';
@@ -40,6 +41,12 @@ export interface WebViewEnvironment {
   onPullToRefresh?: (indicator: PullToRefreshIndicator) => void;
   /** The back key was pressed while a web view had the focus. */
   onBack?: () => void;
+  /** The drawer's edge swipe started over a web view. */
+  onEdgeSwipe?: () => void;
+  /** The browser's own response to a download the page started, for the app's download of it. */
+  keepDownload?: (url: string, response: KeptResponse) => void;
+  /** The file name a page's download link asks for. */
+  nameDownload?: (url: string, fileName: string) => void;
   /** Asks the phone screen to drop a new window nobody took. */
   discardWindow?: (id: number) => Promise<void>;
   /** Shows a page's dialog to the user; without it, alerts are acknowledged and questions answered no. */

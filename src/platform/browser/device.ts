@@ -17,6 +17,7 @@ import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebView
 import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
 import { blackPng } from './png.ts';
 import { quote } from './webview/bounds.ts';
+import { BrowserDownloads } from './downloads.ts';
 import {
   clock,
   DesktopLauncher,
@@ -174,6 +175,16 @@ async function assemble(
   const timers = new NodeTimers(log);
   // The phone screen exists before the web views: they report pull-to-refresh states and the back key to it.
   let screen: ShellUi | null = null;
+  const downloadsFolder = join(options.profileDir, 'downloads');
+  const openFile = async (path: string) => {
+    if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
+  };
+  const downloads = new BrowserDownloads(
+    new NodeDownloads({ folder: downloadsFolder, openFile, onFailed: (_url, reason) => notSaved('The download', reason) }),
+    downloadsFolder,
+    openFile,
+    (reason) => notSaved('The download', reason),
+  );
   const env: WebViewEnvironment = {
     connection,
     app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },
@@ -188,6 +199,9 @@ async function assemble(
       screen?.pressBack().catch((e: unknown) => log.uncaught(e));
     },
     discardWindow: (id) => page.discardWindow(id),
+    onEdgeSwipe: () => screen?.openDrawer(),
+    keepDownload: (url, response) => downloads.keep(url, response),
+    nameDownload: (url, fileName) => downloads.name(url, fileName),
     showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
     answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
   };
@@ -278,13 +292,7 @@ async function assemble(
       },
       onFailed: (path, reason) => notSaved('The file', `${path}: ${reason}`),
     }),
-    downloads: new NodeDownloads({
-      folder: join(profile, 'downloads'),
-      onFailed: (_url, reason) => notSaved('The download', reason),
-      openFile: async (path) => {
-        if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
-      },
-    }),
+    downloads,
     assets: new FileAssets(PACKAGE_ROOT),
     clock,
     timers,

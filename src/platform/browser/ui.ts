@@ -61,6 +61,7 @@ export class ShellUi implements UiPort {
   private snackQueue: Array<{ id: number; node: SnackNode }> = [];
   private snack: { id: number; node: SnackNode; timer: NodeJS.Timeout } | null = null;
   private drawerCloses = 0;
+  private drawerOpens = 0;
   private drawerOpen = false;
   private fullScreen = false;
   private readonly pulls = new Map<string, PullToRefreshIndicator>();
@@ -143,6 +144,13 @@ export class ShellUi implements UiPort {
   showSnack(node: SnackNode): void {
     this.snackQueue.push({ id: this.nextId++, node });
     if (!this.snack) this.nextSnack();
+  }
+
+  /** The drawer's edge swipe: opens the drawer of the screen shown, when it has one. */
+  openDrawer(): void {
+    if (this.drawerOpen || !this.screen?.build().drawer) return;
+    this.drawerOpens++;
+    this.schedule();
   }
 
   closeDrawer(): void {
@@ -323,6 +331,7 @@ export class ShellUi implements UiPort {
       dialogs: this.dialogs.map((d) => collect(dialogToWire(d.id, d.node, d.field))),
       snack: snack ? collect(snackToWire(snack.id, snack.node, (onTap) => () => this.snackAction(snack.id, onTap))) : null,
       drawerCloses: this.drawerCloses,
+      drawerOpens: this.drawerOpens,
       fullScreen: this.fullScreen,
       pulls: [...this.pulls.values()],
     };

@@ -387,6 +387,7 @@ function isTyping(target: EventTarget | null): boolean {
 function Phone({ frame }: { frame: WireFrame }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const seenCloses = useRef(frame.drawerCloses);
+  const seenOpens = useRef(frame.drawerOpens);
   const screen = frame.screen;
   const hasDrawer = !!screen?.drawer;
 
@@ -396,8 +397,11 @@ function Phone({ frame }: { frame: WireFrame }) {
   };
   useEffect(() => {
     const closeAsked = frame.drawerCloses !== seenCloses.current;
+    const openAsked = frame.drawerOpens !== seenOpens.current;
     seenCloses.current = frame.drawerCloses;
+    seenOpens.current = frame.drawerOpens;
     if (drawerOpen && (closeAsked || !hasDrawer)) setOpen(false);
+    else if (!drawerOpen && openAsked && hasDrawer) setOpen(true);
   });
 
   // The edge swipe: a drag that starts at the leading edge and moves inward opens the drawer.

@@ -86,6 +86,8 @@ export interface WireFrame {
   snack: WireSnack | null;
   /** Counts the host's requests to close the drawer; the page closes it when this grows. */
   drawerCloses: number;
+  /** Counts the host's requests to open the drawer (an edge swipe over a web view). */
+  drawerOpens: number;
   /** Immersive mode: no status bar. */
   fullScreen: boolean;
   /** Pull-to-refresh indicators being dragged or refreshing, by web view key. */

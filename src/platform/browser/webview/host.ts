@@ -13,6 +13,7 @@ import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
 import type { WebViewServices } from './services.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../ui.ts';
+import type { KeptResponse } from '../downloads.ts';
 import { WebView } from './view.ts';
 
 const TARGET_WAIT_MS = 10_000;
@@ -44,6 +45,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private readonly committed = new Map<string, string>();
   private readonly offs: Array<() => void> = [];
   private started: Promise<void> | null = null;
+  private lastRefresh = 0;
   private closed = false;
   readonly userAgent: string | null;
   readonly location: { latitude: number; longitude: number } | null;
@@ -79,6 +81,18 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   sessionFor(sessionId: string): Session {
     return this.env.connection.sessionFor(sessionId);
+  }
+
+  get edgeSwiped(): (() => void) | undefined {
+    return this.env.onEdgeSwipe;
+  }
+
+  get keepDownload(): ((url: string, response: KeptResponse) => void) | undefined {
+    return this.env.keepDownload;
+  }
+
+  get nameDownload(): ((url: string, fileName: string) => void) | undefined {
+    return this.env.nameDownload;
   }
 
   spawn(work: Promise<unknown>): void {
@@ -197,6 +211,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     await this.env.discardWindow?.(id);
   }
 
+  downloadInMainView(url: string, fileName: string): void {
+    [...this.views.values()].find((v) => !v.isPopup)?.downloadStarted(url, fileName);
+  }
+
   async loadInMainView(url: string): Promise<void> {
     const main = [...this.views.values()].find((v) => !v.isPopup);
     if (main) await main.hostLoad(url);
@@ -207,11 +225,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private start(): Promise<void> {
     this.started ??= (async () => {
       const browser = this.env.connection.browser;
-      const seen = (info: { targetId: string; type: string; url: string; parentId?: string }) => {
-        if (info.type !== 'webview' && info.type !== 'other') return;
-        this.targets.set(info.targetId, { targetId: info.targetId, url: info.url, parentId: info.parentId });
-        this.wake();
-      };
+      const seen = (info: { targetId: string; type: string; url: string; parentId?: string }) => this.seen(info);
       this.offs.push(
         browser.on('Target.targetCreated', ({ targetInfo }) => seen(targetInfo)),
         browser.on('Target.targetInfoChanged', ({ targetInfo }) => seen(targetInfo)),
@@ -228,6 +242,12 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.started;
   }
 
+  private seen(info: { targetId: string; type: string; url: string; parentId?: string }): void {
+    if (info.type !== 'webview' && info.type !== 'other') return;
+    this.targets.set(info.targetId, { targetId: info.targetId, url: info.url, parentId: info.parentId });
+    this.wake();
+  }
+
   private wake(): void {
     for (const w of [...this.targetWaiters]) w();
   }
@@ -242,6 +262,13 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       }
       const left = end - Date.now();
       if (left <= 0 || this.closed) throw new Error(`no guest page for ${what}`);
+      // Chromium does not always announce a changed target (a pop-up's guest once attached): look again.
+      if (Date.now() - this.lastRefresh > 200) {
+        this.lastRefresh = Date.now();
+        const { targetInfos } = await this.env.connection.browser.send('Target.getTargets');
+        for (const info of targetInfos) this.seen(info);
+        continue;
+      }
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);

@@ -4,7 +4,8 @@
 import { isGone, type Session } from '../devtools.ts';
 import type { NavigationDecision } from '../../web_view.ts';
 import type { RequestPaused } from './cdp_types.ts';
-import { isDownloadResponse } from './response_rules.ts';
+import { header, isDownloadResponse } from './response_rules.ts';
+import { downloadFileName } from '../downloads.ts';
 
 /** A page-initiated navigation reported by Chromium is matched to its request within this time. */
 const REQUEST_MARK_MS = 5_000;
@@ -15,8 +16,13 @@ export interface InterceptedView {
   decide(url: string): Promise<NavigationDecision>;
   navigationStarting(requestId: string | null): void;
   downloadStarted(url: string): void;
+  /** The browser's own response to a download, kept for the app (no second request). */
+  keepDownload(url: string, body: Buffer, fileName: string): void;
   schemeLink(url: string): Promise<void>;
 }
+
+/** Larger downloads are left to the downloader, which streams them. */
+const KEPT_BODY_LIMIT = 256 * 1024 * 1024;
 
 const withoutFragment = (url: string) => url.split('#')[0] ?? url;
 
@@ -87,11 +93,32 @@ export class Interception {
     const own = e.resourceType === 'Document' && e.frameId === this.view.mainFrameId;
     if (!own || e.responseErrorReason !== undefined || (status >= 300 && status < 400)) return this.continue(e.requestId);
     if (isDownloadResponse(headers)) {
+      const body = await this.takeBody(e.requestId).catch(() => null);
       await this.fail(e.requestId);
+      if (body !== null) this.view.keepDownload(e.request.url, body, downloadFileName(e.request.url, header(headers, 'content-disposition')));
       this.view.downloadStarted(e.request.url);
       return;
     }
     return this.continue(e.requestId);
+  }
+
+  /** The response body as the server sent it to the browser. */
+  private async takeBody(requestId: string): Promise<Buffer | null> {
+    const { stream } = await this.session.send('Fetch.takeResponseBodyAsStream', { requestId });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const chunk = await this.session.send('IO.read', { handle: stream, size: 1 << 20 });
+        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+        size += bytes.length;
+        if (size > KEPT_BODY_LIMIT) return null;
+        chunks.push(bytes);
+        if (chunk.eof) return Buffer.concat(chunks);
+      }
+    } finally {
+      await this.session.send('IO.close', { handle: stream }).catch(() => undefined);
+    }
   }
 
   private async continue(requestId: string): Promise<void> {

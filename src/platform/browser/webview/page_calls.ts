@@ -7,8 +7,8 @@ import type { PageCall } from './page_script.ts';
 export interface PageCallTarget {
   callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown>;
   schemeLink(url: string): Promise<void>;
-  /** userAction: false when the page started the download without the user's activation. */
-  downloadStarted(url: string, userAction?: boolean): void;
+  /** fileName: the link's download name; userAction: false when the page started it without the user's activation. */
+  downloadStarted(url: string, fileName?: string, userAction?: boolean): void;
   closeRequested(): void;
   geolocation(origin: string): Promise<void>;
   media(origin: string, resources: string[]): Promise<boolean>;
@@ -18,6 +18,7 @@ export interface PageCallTarget {
   refusedInput(what: string, length: number): void;
   /** The page asked for this without the user's activation, and was refused. */
   refusedWithoutUser(what: string, url: string): void;
+  edgeSwiped(): void;
 }
 
 export interface CallingFrame {
@@ -42,7 +43,7 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
       spawn(view.schemeLink(String(call[1])));
       return null;
     case 'download':
-      view.downloadStarted(String(call[1]), call[2] !== false);
+      view.downloadStarted(String(call[1]), typeof call[2] === 'string' ? call[2] : '', call[3] !== false);
       return null;
     case 'close':
       if (isMainFrame) view.closeRequested();
@@ -65,6 +66,9 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
       return null;
     case 'tooLong':
       view.refusedInput(String(call[1]).slice(0, 40), Number(call[2]));
+      return null;
+    case 'edge':
+      if (isMainFrame) view.edgeSwiped();
       return null;
     default:
       throw new Error('unknown call from the page');

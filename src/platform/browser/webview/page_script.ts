@@ -3,7 +3,7 @@
 // desktop tab: non-web schemes stay in the app, window.close reaches the host, location and media
 // requests wait for the app's answer, blob URLs outlive an early revoke, the back key works while
 // the page has the focus, and a downward drag at the top of the page is reported for
-// pull-to-refresh. It also defines the page-facing object of the page-script handlers.
+// pull-to-refresh and an inward drag from the leading edge for the drawer. It also defines the page-facing object of the page-script handlers.
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS } from './bounds.ts';
 
 /** Name of the binding through which every document reaches the host. */
@@ -14,6 +14,9 @@ export const HOST_REPLY = '__webViewHostReply';
 
 /** Name of the page-facing object: `window.appBridge.callHandler(name, ...args)`. */
 export const PAGE_BRIDGE = 'appBridge';
+
+/** How close to the leading edge (screen pixels) a drag must start to open the drawer. */
+export const EDGE_SWIPE_WIDTH = 20;
 
 export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
 export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
@@ -33,8 +36,8 @@ export interface PageScriptOptions {
 export type PageCall =
   | ['handler', string, unknown[]]
   | ['scheme', string]
-  /** false: the page started it without the user's activation. */
-  | ['download', string, boolean?]
+  /** The link's download name; false: the page started it without the user's activation. */
+  | ['download', string, string, boolean]
   | ['close']
   | ['geolocation']
   | ['media', string[]]
@@ -43,7 +46,8 @@ export type PageCall =
   /** The page tried to hand the host a text over its limit: only its kind and length cross. */
   | ['tooLong', string, number]
   /** The page script refused what the page asked for without the user's activation. */
-  | ['blocked', string, string];
+  | ['blocked', string, string]
+  | ['edge'];
 
 /** A binding message: the call and the id its answer comes back under. */
 export interface PageCallMessage {
@@ -51,7 +55,7 @@ export interface PageCallMessage {
   call: PageCall;
 }
 
-function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; maxUrl: number; maxCall: number }): void {
+function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; edge: number; maxUrl: number; maxCall: number }): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[config.reply]) return;
   const isViewDocument = window === window.top;
@@ -133,7 +137,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     if (e.downloadRequest !== null && e.cancelable) {
       // A download link (blob: ones included): reported to the app instead of saved by Chromium.
       e.preventDefault();
-      quiet(call('download', url, isActive()));
+      quiet(call('download', url, e.downloadRequest, isActive()));
       return;
     }
     if (!isBrowserScheme(url) && e.cancelable) {
@@ -174,7 +178,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   const anchorClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     if (!this.isConnected && madeHere(this)) {
-      quiet(call('download', this.href, isActive()));
+      quiet(call('download', this.href, this.download, isActive()));
       return;
     }
     anchorClick.call(this);
@@ -185,7 +189,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (link && madeHere(link)) {
       event.preventDefault();
-      quiet(call('download', link.href, isActive()));
+      quiet(call('download', link.href, link.download, isActive()));
     } else if (link && link.target !== '' && opensWindow(link.target) && !isActive()) {
       event.preventDefault();
       blocked('pop-up', link.href);
@@ -195,6 +199,12 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   // The back key, wherever the focus is in the page: Escape, Backspace outside text fields, Alt+Left.
   const typing = (el: Element | null): boolean =>
     !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el as HTMLElement).isContentEditable);
+  // Chromium itself may leave full-screen on Escape before the page hears the key: a press that
+  // comes while the page is full-screen, or just after it left, only leaves full-screen.
+  let fullScreenUntil = 0;
+  document.addEventListener('fullscreenchange', () => {
+    fullScreenUntil = document.fullscreenElement ? Infinity : Date.now() + 500;
+  }, true);
   window.addEventListener('keydown', (e) => {
     // Only the user's own key: a key event the page makes is no back key.
     if (e.defaultPrevented || !e.isTrusted) return;
@@ -202,8 +212,9 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     if (!back) return;
     e.preventDefault();
     // In element full-screen the back key only leaves full-screen.
-    if (document.fullscreenElement) {
-      quiet(document.exitFullscreen());
+    if (document.fullscreenElement || Date.now() < fullScreenUntil) {
+      fullScreenUntil = 0;
+      if (document.fullscreenElement) quiet(document.exitFullscreen());
       return;
     }
     quiet(call('back'));
@@ -270,19 +281,35 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   }
 
   if (isViewDocument) {
-    // Pull-to-refresh: the shell gets no touches over the iframe, so the page reports the drag.
+    // The phone screen gets no input over the page, so the page reports the two gestures that
+    // belong to the app: a downward drag at the top (pull-to-refresh) and a drag inward from the
+    // leading edge (the drawer). Touch and mouse drags alike; the edge is where the screen's is.
+    const scale = () => window.visualViewport?.scale ?? 1;
+    const screenX = (clientX: number) => (clientX - (window.visualViewport?.offsetLeft ?? 0)) * scale();
     let startY: number | null = null;
+    let edge: { x: number; y: number } | null = null;
     let pulled = 0;
     let reported = 0;
     const atTop = () => (document.scrollingElement?.scrollTop ?? 0) <= 0;
-    window.addEventListener('touchstart', (e) => {
-      startY = e.touches.length === 1 && atTop() ? e.touches[0]!.clientY : null;
+    const begin = (x: number, y: number) => {
+      startY = atTop() ? y : null;
+      edge = screenX(x) <= config.edge ? { x, y } : null;
       pulled = 0;
       reported = 0;
-    }, { passive: true, capture: true });
-    window.addEventListener('touchmove', (e) => {
-      if (startY === null || e.touches.length !== 1) return;
-      const distance = e.touches[0]!.clientY - startY;
+    };
+    const move = (x: number, y: number) => {
+      if (edge !== null) {
+        const dx = x - edge.x;
+        const dy = Math.abs(y - edge.y);
+        if (dx > 30 && dy < dx) {
+          edge = null;
+          startY = null;
+          quiet(call('edge'));
+          return;
+        }
+      }
+      if (startY === null) return;
+      const distance = y - startY;
       if (distance < 0 || !atTop()) {
         startY = null;
         if (reported > 0) quiet(call('pull', 0, false));
@@ -293,16 +320,36 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
         reported = distance;
         quiet(call('pull', distance, false));
       }
-    }, { passive: true, capture: true });
-    const release = () => {
-      if (startY !== null && pulled > 0) quiet(call('pull', pulled, true));
-      startY = null;
     };
-    window.addEventListener('touchend', release, { passive: true, capture: true });
-    window.addEventListener('touchcancel', () => {
-      if (startY !== null && pulled > 0) quiet(call('pull', 0, true));
+    const end = (cancelled: boolean) => {
+      if (startY !== null && pulled > 0) quiet(call('pull', cancelled ? 0 : pulled, true));
       startY = null;
-    }, { passive: true, capture: true });
+      edge = null;
+    };
+    const options = { passive: true, capture: true };
+    window.addEventListener('touchstart', (e) => {
+      if (e.touches.length === 1) begin(e.touches[0]!.clientX, e.touches[0]!.clientY);
+      else end(true);
+    }, options);
+    window.addEventListener('touchmove', (e) => {
+      if (e.touches.length === 1) move(e.touches[0]!.clientX, e.touches[0]!.clientY);
+    }, options);
+    window.addEventListener('touchend', () => end(false), options);
+    window.addEventListener('touchcancel', () => end(true), options);
+    let mouse = false;
+    window.addEventListener('mousedown', (e) => {
+      if (e.button !== 0) return;
+      mouse = true;
+      begin(e.clientX, e.clientY);
+    }, options);
+    window.addEventListener('mousemove', (e) => {
+      if (mouse && (e.buttons & 1) === 1) move(e.clientX, e.clientY);
+    }, options);
+    window.addEventListener('mouseup', () => {
+      if (!mouse) return;
+      mouse = false;
+      end(false);
+    }, options);
   }
 }
 
@@ -318,6 +365,7 @@ export function pageScriptSource(options: PageScriptOptions): string {
     schemes: BROWSER_SCHEMES,
     video: VIDEO_CAPTURE,
     audio: AUDIO_CAPTURE,
+    edge: EDGE_SWIPE_WIDTH,
   };
   // The compiler may wrap functions in a name-keeping helper; give the page a harmless one.
   return `(() => { const __name = (f) => f; (${pageScript.toString()})(${JSON.stringify(config)}); })();`;

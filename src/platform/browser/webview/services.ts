@@ -4,6 +4,7 @@ import type { LauncherPort, LogPort } from '../../ports.ts';
 import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../contract.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../ui.ts';
+import type { KeptResponse } from '../downloads.ts';
 
 export interface WebViewServices {
   readonly log: LogPort;
@@ -22,6 +23,8 @@ export interface WebViewServices {
   discardWindow(id: number): Promise<void>;
   /** Loads the URL in the main web view (a pop-up's link that the app keeps in the app). */
   loadInMainView(url: string): Promise<void>;
+  /** Reports a download as the main web view's (a pop-up without a download callback of its own). */
+  downloadInMainView(url: string, fileName: string): void;
   /** Asks the user about a page's dialog and answers the page. */
   pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
   answerDialog(id: number, ok: boolean, text: string): Promise<void>;
@@ -29,4 +32,10 @@ export interface WebViewServices {
   readonly backPressed: (() => void) | undefined;
   /** The session of a target attached through this web view's session (its cross-site frames). */
   sessionFor(sessionId: string): Session;
+  /** A drag inward from the leading edge of the page (the drawer's gesture). */
+  readonly edgeSwiped: (() => void) | undefined;
+  /** Keeps the browser's own response to a download for the app's request that follows. */
+  readonly keepDownload: ((url: string, response: KeptResponse) => void) | undefined;
+  /** The file name the page's link asks for, for the app's download of the URL. */
+  readonly nameDownload: ((url: string, fileName: string) => void) | undefined;
 }

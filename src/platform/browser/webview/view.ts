@@ -139,11 +139,6 @@ export class WebView implements InterceptedView, PageCallTarget {
     s.on('Page.frameNavigated', (e) => {
       if (e.frame.id !== main || (e.type !== 'Navigation' && e.type !== 'BackForwardCacheRestore')) return;
       this.committed(e.frame satisfies FrameInfo);
-      // A guest sized by its element after the first override can lose the phone's layout rules
-      // (wide pages zoomed to fit): every new page gets them again.
-      this.services.spawn(s.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS).catch((err: unknown) => {
-        if (!isGone(err)) throw err;
-      }));
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === main) this.sameDocument(e.url);
@@ -354,9 +349,24 @@ export class WebView implements InterceptedView, PageCallTarget {
       // Under load the commit event can arrive before the browser has moved its current history
       // entry, so the entry read at commit may be the previous page's; read it again now.
       this.recordHistory();
+      this.services.spawn(this.zoomToFit());
       this.progress(100);
       this.callbacks.onLoadStop?.(this.controller, this.url);
     }
+  }
+
+  /**
+   * A page laid out wider than the screen must start zoomed out to fit, as on a phone. Chromium
+   * sometimes misses that for a guest (seen when the machine is busy); setting the phone's layout
+   * rules again then restores it. A page at exactly 1 yet wider than the screen is only that case.
+   */
+  private async zoomToFit(): Promise<void> {
+    const wrong = await this.contexts
+      .evaluate(this.mainFrameId, 'Math.abs((visualViewport?.scale ?? 1) - 1) < 1e-3 && document.documentElement.clientWidth > (visualViewport?.width ?? innerWidth) + 1')
+      .catch(() => false);
+    if (wrong !== true) return;
+    await this.session.send('Emulation.clearDeviceMetricsOverride');
+    await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
   }
 
   subresourceStarted(): void {
@@ -478,7 +488,15 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.callbacks.onCloseWindow?.(this.controller);
   }
 
-  downloadStarted(url: string, userAction = true): void {
+  keepDownload(url: string, body: Buffer, fileName: string): void {
+    if (this.options.useOnDownloadStart) this.services.keepDownload?.(url, { body, fileName });
+  }
+
+  /**
+   * fileName: the name the page's link asks for (its download attribute), '' for none;
+   * userAction: false when the page started it without the user's activation.
+   */
+  downloadStarted(url: string, fileName = '', userAction = true): void {
     if (!this.options.useOnDownloadStart) return;
     if (!/^(https?|blob|data):/i.test(url) || urlTooLong(url) !== null) {
       this.services.log.debug(`web view: refused a download of ${quote(url)}`);
@@ -490,6 +508,12 @@ export class WebView implements InterceptedView, PageCallTarget {
       if (this.automaticDownloads === 2) this.services.log.debug(`web view: refused a download without a user action (${quote(url)}); more are refused on this page`);
       return;
     }
+    if (this.isPopup && !this.callbacks.onDownloadStart) {
+      // A pop-up that only delivers a file (a receipt, an export): the app's main web view takes it.
+      this.services.downloadInMainView(url, fileName);
+      return;
+    }
+    if (fileName.trim() !== '') this.services.nameDownload?.(url, fileName);
     this.callbacks.onDownloadStart?.(this.controller, { url });
   }
 
@@ -555,6 +579,10 @@ export class WebView implements InterceptedView, PageCallTarget {
   refusedInput(what: string, length: number): void {
     const limit = what.startsWith('call') ? `call limit of ${MAX_PAGE_CALL_CHARS}` : `URL limit of ${MAX_URL_CHARS}`;
     this.services.log.debug(`web view: refused a page's ${what} of ${length} characters, over the ${limit}`);
+  }
+
+  edgeSwiped(): void {
+    if (!this.isPopup) this.services.edgeSwiped?.();
   }
 
   // ------------------------------------------------------------------ pull-to-refresh
