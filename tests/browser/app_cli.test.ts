@@ -2,12 +2,13 @@
 // headless run against a local site that writes screenshots and a trace and exits 0.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
+import { findChromium } from '../../src/platform/browser/chromium.ts';
 
 interface Result {
   code: number;
@@ -56,6 +57,17 @@ describe('command-line errors', () => {
       assert.match(r.stderr.trim(), /^error: --location .*: expected LAT,LON in degrees/);
     });
   }
+
+  it('names what a Chromium without Isolated Web Apps lacks, in one line', async () => {
+    // The same Chromium, started without the features the phone screen needs.
+    const wrapper = join(dir, 'chromium-without-isolated-apps');
+    await writeFile(wrapper, `#!/bin/bash\nargs=()\nfor a in "$@"; do case "$a" in --enable-features=*) ;; *) args+=("$a");; esac; done\nexec ${JSON.stringify(findChromium())} "\${args[@]}"\n`);
+    await chmod(wrapper, 0o755);
+    const r = await cli(['--headless', '--url', 'http://127.0.0.1:9/', '--profile', join(dir, 'profile-no-iwa'), '--chromium', wrapper]);
+    assert.equal(r.code, 1);
+    assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+    assert.match(r.stderr.trim(), /^error: this Chromium cannot install the phone screen: Isolated Web Apps are missing \(.*IWAs are not enabled\)$/);
+  });
 
   it('names a missing Chromium', async () => {
     const r = await cli(['--headless', '--url', 'http://127.0.0.1:9/', '--chromium', join(dir, 'no-chromium')]);

@@ -207,7 +207,8 @@ describe('downloads the page starts', () => {
       '/': page('Reports', `<form id="export" method="post" action="/export"><input name="month" value="2026-11"><button id="go">Export</button></form>
         <a id="once" href="/once?token=abc">one-time link</a>
         <a id="named" href="/notes.txt" download="meeting notes.txt">notes</a>
-        <a id="data" href="data:text/plain;base64,aGkgdGhlcmU=" download="greeting.txt">greeting</a>`),
+        <a id="data" href="data:text/plain;base64,aGkgdGhlcmU=" download="greeting.txt">greeting</a>
+        <a id="broken" href="data:text/plain,%E0%A4%A" download="broken.txt">broken</a>`),
       '/notes.txt': (_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('notes of the meeting'),
       '/export': (_req, res, body) => {
         exports++;
@@ -249,6 +250,15 @@ describe('downloads the page starts', () => {
       assert.equal(await readFile(join(folder, file), 'utf8'), body);
     });
   }
+
+  it('tells of a download that failed', async () => {
+    const { site } = await shop();
+    h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site);
+    await waitFor('the reports page', onPage('/'));
+    await mainFrame().locator('#broken').click();
+    await waitFor('the failure line', () => h!.lines.some((l) => l.startsWith('download: failed for data:text/plain,')));
+    assert.ok(h!.device.log.traces.some((t) => t.type === 'download' && t.answer === 'failed'));
+  });
 
   for (const { what, click, request, file, body } of cases) {
     it(`saves ${what} from the browser's own response: the server sees one request`, async () => {

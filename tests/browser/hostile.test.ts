@@ -321,7 +321,8 @@ describe('downloads that cannot be saved', () => {
       };
       await main()!.locator(button).click();
       const told = await waitFor('the notice', () => snacks.find((t) => /could not be saved: /.test(t)), 10_000);
-      assert.ok(h!.lines.some((l) => l.includes(told)), `the log says it too: ${h!.lines.join('\n')}`);
+      const why = told.replace(/^.*could not be saved: /, '');
+      assert.ok(h!.lines.some((l) => l.includes(why)), `the log says why too: ${h!.lines.join('\n')}`);
     });
   }
 });

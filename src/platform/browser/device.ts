@@ -179,11 +179,16 @@ async function assemble(
   const openFile = async (path: string) => {
     if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
   };
-  const downloads = new BrowserDownloads(
-    new NodeDownloads({ folder: downloadsFolder, openFile, onFailed: (_url, reason) => notSaved('The download', reason) }),
+  // A download that did not end in a file is never silent: the user sees why, and so does the log.
+  const downloads: BrowserDownloads = new BrowserDownloads(
+    new NodeDownloads({ folder: downloadsFolder, openFile, onFailed: (_url, reason) => downloads.explain(reason) }),
     downloadsFolder,
     openFile,
-    (reason) => notSaved('The download', reason),
+    (url, reason) => {
+      print(`download: failed for ${url.startsWith('data:') ? `${url.slice(0, 40)}…` : quote(url)}: ${quote(reason)}`);
+      log.trace({ type: 'download', url: quote(url), answer: 'failed', reason: quote(reason) });
+      ui.showSnack({ text: `The download could not be saved: ${quote(reason)}`, durationMs: 4000 });
+    },
   );
   const env: WebViewEnvironment = {
     connection,

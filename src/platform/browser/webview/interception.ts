@@ -22,7 +22,7 @@ export interface InterceptedView {
 }
 
 /** Larger downloads are left to the downloader, which streams them. */
-const KEPT_BODY_LIMIT = 256 * 1024 * 1024;
+const KEPT_BODY_LIMIT = 64 * 1024 * 1024;
 
 const withoutFragment = (url: string) => url.split('#')[0] ?? url;
 

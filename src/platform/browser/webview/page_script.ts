@@ -200,11 +200,18 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   const typing = (el: Element | null): boolean =>
     !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el as HTMLElement).isContentEditable);
   // Chromium itself may leave full-screen on Escape before the page hears the key: a press that
-  // comes while the page is full-screen, or just after it left, only leaves full-screen.
+  // comes while the page is full-screen, or as the first key just after it left, only leaves
+  // full-screen.
   let fullScreenUntil = 0;
+  let leavingByKey = false;
   document.addEventListener('fullscreenchange', () => {
-    fullScreenUntil = document.fullscreenElement ? Infinity : Date.now() + 500;
+    if (document.fullscreenElement) fullScreenUntil = Infinity;
+    else fullScreenUntil = leavingByKey ? 0 : Date.now() + 3000;
+    leavingByKey = false;
   }, true);
+  window.addEventListener('pointerdown', () => {
+    if (!document.fullscreenElement) fullScreenUntil = 0;
+  }, { passive: true, capture: true });
   window.addEventListener('keydown', (e) => {
     // Only the user's own key: a key event the page makes is no back key.
     if (e.defaultPrevented || !e.isTrusted) return;
@@ -214,7 +221,10 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     // In element full-screen the back key only leaves full-screen.
     if (document.fullscreenElement || Date.now() < fullScreenUntil) {
       fullScreenUntil = 0;
-      if (document.fullscreenElement) quiet(document.exitFullscreen());
+      if (document.fullscreenElement) {
+        leavingByKey = true;
+        quiet(document.exitFullscreen());
+      }
       return;
     }
     quiet(call('back'));
