@@ -268,6 +268,7 @@ describe('user activation is earned', () => {
     assert.deepEqual(reported(site, 'active'), ['false']);
     assert.deepEqual(reported(site, 'opened'), ['0']);
     assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
+    assert.equal(site.requests.includes('/popup-form.html'), false, 'no form posted into a new window');
     const saved = await readdir(join(h!.profile, 'saved')).catch(() => []);
     assert.ok(saved.length <= 1, `saved without a user action: ${saved.join(', ')}`);
     assert.ok(h!.lines.some((l) => /download .*user action/i.test(l)), 'the refusal is logged');
@@ -282,6 +283,7 @@ describe('user activation is earned in a stranger’s frame too', () => {
     assert.deepEqual(reported(other, 'active'), ['false']);
     assert.deepEqual(reported(other, 'opened'), ['0']);
     assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
+    assert.equal(other.requests.includes('/after.html'), false, 'nothing opened in a new window');
   });
 });
 

@@ -21,6 +21,11 @@ function frameGuard(): void {
     const link = (event.target as Element | null)?.closest?.('a[href][target], area[href][target]') as HTMLAnchorElement | null;
     if (link && opensWindow(link.target) && !active()) event.preventDefault();
   }, true);
+  const submit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {
+    if (this.target !== '' && opensWindow(this.target) && !active()) return;
+    submit.call(this);
+  };
   window.addEventListener('submit', (event) => {
     const form = event.target as HTMLFormElement | null;
     if (form && form.target !== '' && opensWindow(form.target) && !active()) event.preventDefault();

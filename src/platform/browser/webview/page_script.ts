@@ -196,6 +196,25 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     }
   });
 
+  // A form that opens a new window needs the user's activation too, whether submitted by a
+  // button or by a script (form.submit() fires no submit event).
+  const formOpensWindow = (form: HTMLFormElement): boolean => form.target !== '' && opensWindow(form.target) && !isActive();
+  const formSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {
+    if (formOpensWindow(this)) {
+      blocked('pop-up', this.action);
+      return;
+    }
+    formSubmit.call(this);
+  };
+  window.addEventListener('submit', (event) => {
+    const form = event.target as HTMLFormElement | null;
+    if (form && !event.defaultPrevented && formOpensWindow(form)) {
+      event.preventDefault();
+      blocked('pop-up', form.action);
+    }
+  }, true);
+
   // The back key, wherever the focus is in the page: Escape, Backspace outside text fields, Alt+Left.
   const typing = (el: Element | null): boolean =>
     !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || (el as HTMLElement).isContentEditable);
