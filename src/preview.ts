@@ -13,7 +13,7 @@ import { buildSettings, DEMO_SITE_URL, main } from './app/main.ts';
 import { isOn, isValue, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from './app/functions.ts';
 import { HomeScreen } from './app/home_screen.ts';
 import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from './platform/ports.ts';
-import type { BodyNode, DialogNode, ScreenNode, SnackNode } from './platform/view.ts';
+import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from './platform/view.ts';
 import { ChromiumNotFound } from './platform/browser/chromium.ts';
 import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from './platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from './platform/node/static_server.ts';
@@ -324,10 +324,11 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
 
       // A pop-up window, opened by the page.
       if (isOn(settings, 'allow_opening_popup_window')) {
-        const c = controller();
         // The stand-in answers any path; a real site is shown its own home page.
         const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
-        if (c) await c.evaluateJavascript(`window.open(${JSON.stringify(popupUrl)}); null`).catch(() => null);
+        // Pages open windows only on a user's tap: the preview stands in for the person here.
+        const guest = controller() ? device.webViews?.sessionOf(MAIN_WEB_VIEW_KEY) : null;
+        await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null`, userGesture: true }).catch(() => null);
         if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
           await pause(1500);
           await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);

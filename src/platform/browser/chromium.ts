@@ -69,7 +69,6 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; e
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
-    '--disable-ipc-flooding-protection',
     '--disable-hang-monitor',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',

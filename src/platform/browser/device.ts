@@ -17,6 +17,7 @@ import { AppPage } from './app_page.ts';
 import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebViewPort } from './webview/index.ts';
 import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
 import { blackPng } from './png.ts';
+import { quote } from './webview/bounds.ts';
 import { BrowserDownloads } from './downloads.ts';
 import {
   clock,
@@ -114,6 +115,14 @@ function hasLoader(node: BodyNode): boolean {
   return false;
 }
 
+function folderProblem(folder: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EEXIST' || code === 'ENOTDIR') return `${folder} is not a folder`;
+  if (code === 'EACCES' || code === 'EPERM') return `${folder} may not be written to`;
+  if (code === 'ENOSPC') return 'the disk is full';
+  return `${folder}: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 function hasDisplay(): boolean {
   return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
@@ -173,11 +182,17 @@ async function assemble(
   const openFile = async (path: string) => {
     if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
   };
-  // The app shows no message for a failed download; the person at the terminal still learns of it.
-  const downloads = new BrowserDownloads(new NodeDownloads({ folder: downloadsFolder, openFile }), downloadsFolder, openFile, (url) => {
-    print(`download: failed for ${url.startsWith('data:') ? `${url.slice(0, 40)}…` : url}`);
-    log.trace({ type: 'download', url, answer: 'failed' });
-  });
+  // A download that did not end in a file is never silent: the user sees why, and so does the log.
+  const downloads: BrowserDownloads = new BrowserDownloads(
+    new NodeDownloads({ folder: downloadsFolder, openFile, onFailed: (_url, reason) => downloads.explain(reason) }),
+    downloadsFolder,
+    openFile,
+    (url, reason) => {
+      print(`download: failed for ${url.startsWith('data:') ? `${url.slice(0, 40)}…` : quote(url)}: ${quote(reason)}`);
+      log.trace({ type: 'download', url: quote(url), answer: 'failed', reason: quote(reason) });
+      ui.showSnack({ text: `The download could not be saved: ${quote(reason)}`, durationMs: 4000 });
+    },
+  );
   const env: WebViewEnvironment = {
     connection,
     app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },
@@ -252,6 +267,12 @@ async function assemble(
   const systemUi = new WindowSystemUi({ fullScreen: async () => ui.setFullScreen(true), orientation }, print);
 
   const profile = options.profileDir;
+  // A file that cannot be saved is never silent: the user sees why, and so does the log.
+  const notSaved = (what: string, reason: string) => {
+    const line = `${what} could not be saved: ${quote(reason)}`;
+    print(`files: ${line}`);
+    ui.showSnack({ text: line, durationMs: 4000 });
+  };
   const device: Device = {
     ui,
     systemUi,
@@ -268,10 +289,16 @@ async function assemble(
     files: new NodeFiles({
       pickFolder: async () => {
         const folder = join(profile, 'saved');
-        await mkdir(folder, { recursive: true });
+        try {
+          await mkdir(folder, { recursive: true });
+        } catch (e) {
+          notSaved('The file', folderProblem(folder, e));
+          return null;
+        }
         print(`files: picked folder ${folder}`);
         return folder;
       },
+      onFailed: (path, reason) => notSaved('The file', `${path}: ${reason}`),
     }),
     downloads,
     assets: new FileAssets(PACKAGE_ROOT),

@@ -67,8 +67,8 @@ export class BrowserDownloads implements DownloadsPort {
     private readonly fetched: DownloadsPort,
     private readonly folder: string,
     private readonly openFile: (path: string) => Promise<void>,
-    /** Told of every download that did not end in a file. */
-    private readonly failed: (url: string) => void = () => undefined,
+    /** Told of every download that did not end in a file, and why. */
+    private readonly failed: (url: string, reason: string) => void = () => undefined,
   ) {}
 
   /** The browser's own response to a download of this URL, for the app's request that follows. */
@@ -85,9 +85,18 @@ export class BrowserDownloads implements DownloadsPort {
     this.names.set(url, { fileName: downloadFileName(url, `attachment; filename="${fileName.replace(/"/g, '')}"`), at: now });
   }
 
+  /** Why the last download failed, as far as this side or the fetching downloader knows. */
+  private failure: string | null = null;
+
+  /** The fetching downloader's reason for a failure, for the message that follows. */
+  explain(reason: string): void {
+    this.failure = reason;
+  }
+
   async download(request: DownloadRequest): Promise<string | null> {
+    this.failure = null;
     const location = await this.fetchOrSave(request);
-    if (location === null) this.failed(request.url);
+    if (location === null) this.failed(request.url, this.failure ?? 'it did not end in a file');
     return location;
   }
 
@@ -103,7 +112,9 @@ export class BrowserDownloads implements DownloadsPort {
     if (request.url.startsWith('data:')) {
       // A page-made file like a blob's: its bytes are in the URL.
       const data = decodeDataUrl(request.url);
-      return data ? this.save(asked ?? `download${data.extension}`, data.body) : null;
+      if (data) return this.save(asked ?? `download${data.extension}`, data.body);
+      this.failure = 'the data: URL cannot be read';
+      return null;
     }
     const location = await this.fetched.download(request);
     if (location === null || asked === null || basename(location) === asked) return location;
@@ -133,8 +144,11 @@ export class BrowserDownloads implements DownloadsPort {
         this.written.add(location);
         return location;
       }
+      this.failure = `too many files named ${kept.fileName} in ${this.folder}`;
       return null;
-    } catch {
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      this.failure = code === 'EEXIST' || code === 'ENOTDIR' ? `${this.folder} is not a folder` : `${this.folder}: ${(e as Error).message}`;
       return null;
     }
   }

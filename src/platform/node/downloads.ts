@@ -28,6 +28,8 @@ export interface NodeDownloadsOptions {
   idleTimeoutMs?: number;
   /** Redirects followed before the download counts as failed. */
   maxRedirects?: number;
+  /** Hears why a download failed (it answers null, and the user should know why). */
+  onFailed?: (url: string, reason: string) => void;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -44,7 +46,13 @@ export class NodeDownloads implements DownloadsPort {
 
   async download(request: DownloadRequest): Promise<string | null> {
     const { folder } = this.options;
-    await mkdir(folder, { recursive: true });
+    try {
+      await mkdir(folder, { recursive: true });
+    } catch (e) {
+      if (!this.options.onFailed) throw e;
+      this.options.onFailed(request.url, `the downloads folder ${folder} cannot be made: ${(e as Error).message}`);
+      return null;
+    }
     const temp = downloadTemporaryPath(folder);
     let out: WriteStream | null = null;
     try {
@@ -54,7 +62,8 @@ export class NodeDownloads implements DownloadsPort {
       const location = await this.keep(temp, fileNameOf(response.url, response.body));
       this.written.add(location);
       return location;
-    } catch {
+    } catch (e) {
+      this.options.onFailed?.(request.url, e instanceof Error ? e.message : String(e));
       return null;
     } finally {
       // A stream destroyed by a broken body may still be opening its file; removing the temporary

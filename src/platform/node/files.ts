@@ -12,6 +12,8 @@ export interface NodeFilesOptions {
    * the host has no picker and directory picking is not supported.
    */
   pickFolder?: () => Promise<string | null>;
+  /** Hears why a file could not be written (save then answers null). */
+  onFailed?: (path: string, reason: string) => void;
 }
 
 /** A name that stays inside its folder: no separators, no "." or "..", no NUL or control characters. */
@@ -43,7 +45,13 @@ export class NodeFiles implements FilesPort {
     const folder = this.folders.get(directory.id);
     if (folder === undefined || !isPlainFileName(fileName)) return null;
     const target = join(folder, fileName);
-    await writeFileAtomically(target, bytes);
+    try {
+      await writeFileAtomically(target, bytes);
+    } catch (e) {
+      if (!this.options.onFailed) throw e;
+      this.options.onFailed(target, e instanceof Error ? e.message : String(e));
+      return null;
+    }
     return target;
   }
 }

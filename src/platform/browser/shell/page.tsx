@@ -136,9 +136,14 @@ function watchFrame(el: HTMLElement, viewKey: string): void {
     pendingWindows.set(id, e.window);
     send({ type: 'newWindow', key: viewKey, window: id, url: e.targetUrl, name: e.name });
   });
+  // Only the first commit is of use to the host (it finds the guest by it); a page pushing
+  // thousands of history entries must not send as many messages.
+  let committed = false;
   el.addEventListener('loadcommit', (event) => {
     const e = event as Event & { url: string; isTopLevel: boolean };
-    if (e.isTopLevel) send({ type: 'committed', key: viewKey, url: e.url });
+    if (!e.isTopLevel || committed) return;
+    committed = true;
+    send({ type: 'committed', key: viewKey, url: e.url });
   });
   el.addEventListener('close', () => send({ type: 'windowClosed', key: viewKey }));
   el.addEventListener('dialog', (event) => {

@@ -79,6 +79,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.env.onBack;
   }
 
+  sessionFor(sessionId: string): Session {
+    return this.env.connection.sessionFor(sessionId);
+  }
+
   get edgeSwiped(): (() => void) | undefined {
     return this.env.onEdgeSwipe;
   }

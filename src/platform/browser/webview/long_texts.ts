@@ -2,6 +2,7 @@
 // at most LONG_TEXT_PIECE characters, so that no single DevTools message holds the whole file
 // three times over (message, payload, argument). The page sends the pieces first and then the
 // call, whose argument names the text; the pieces wait here, per document, within a budget.
+import { MAX_PAGE_CALL_CHARS } from './bounds.ts';
 
 /** Characters per piece: a multiple of 4, so that base64 pieces stay whole letter groups. */
 export const LONG_TEXT_PIECE = 1 << 20;
@@ -22,8 +23,11 @@ export function parsePiece(payload: string): { textId: number; piece: string } |
   return { textId, piece: payload.slice(space + 1) };
 }
 
-/** A page's pieces in waiting beyond this many characters are dropped, and so is the text. */
-export const LONG_TEXT_BUDGET = 256 * 1024 * 1024;
+/**
+ * A page's pieces in waiting beyond this many characters are dropped, and so is the text: what
+ * one call may carry, so a page that skips the page script's own check gets no further.
+ */
+export const LONG_TEXT_BUDGET = MAX_PAGE_CALL_CHARS;
 
 export class LongTexts {
   private readonly texts = new Map<string, string[]>();

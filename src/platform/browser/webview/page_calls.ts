@@ -1,18 +1,23 @@
 // Dispatch of what the page script sends through the host binding: each call names its kind, and
 // the frame it came from decides what it may ask (only a web view's own document may close its
-// window or pull to refresh).
+// window, pull to refresh or press back).
 import type { FrameOrigin } from '../../web_view.ts';
 import type { PageCall } from './page_script.ts';
 
 export interface PageCallTarget {
   callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown>;
   schemeLink(url: string): Promise<void>;
-  downloadStarted(url: string, fileName?: string): void;
+  /** fileName: the link's download name; userAction: false when the page started it without the user's activation. */
+  downloadStarted(url: string, fileName?: string, userAction?: boolean): void;
   closeRequested(): void;
   geolocation(origin: string): Promise<void>;
   media(origin: string, resources: string[]): Promise<boolean>;
   pulled(distance: number, released: boolean): void;
   backPressed(): void;
+  /** The page tried to send a text over its limit; only its kind and length came. */
+  refusedInput(what: string, length: number): void;
+  /** The page asked for this without the user's activation, and was refused. */
+  refusedWithoutUser(what: string, url: string): void;
   edgeSwiped(): void;
 }
 
@@ -38,7 +43,7 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
       spawn(view.schemeLink(String(call[1])));
       return null;
     case 'download':
-      view.downloadStarted(String(call[1]), typeof call[2] === 'string' ? call[2] : '');
+      view.downloadStarted(String(call[1]), typeof call[2] === 'string' ? call[2] : '', call[3] !== false);
       return null;
     case 'close':
       if (isMainFrame) view.closeRequested();
@@ -52,8 +57,15 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
       if (isMainFrame) view.pulled(Number(call[1]), call[2] === true);
       return null;
     case 'back':
-      // The back key works wherever the focus is, a field in a sub-frame included.
-      view.backPressed();
+      // Only the web view's own document speaks for the back key: a frame inside it (an ad, say)
+      // must not be able to send the app back or out.
+      if (isMainFrame) view.backPressed();
+      return null;
+    case 'blocked':
+      view.refusedWithoutUser(String(call[1]).slice(0, 40), String(call[2]));
+      return null;
+    case 'tooLong':
+      view.refusedInput(String(call[1]).slice(0, 40), Number(call[2]));
       return null;
     case 'edge':
       if (isMainFrame) view.edgeSwiped();

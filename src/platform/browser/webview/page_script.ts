@@ -6,6 +6,7 @@
 // pull-to-refresh and an inward drag from the leading edge for the drawer. It also defines the page-facing object of the page-script handlers.
 import { CAMERA_RESOURCE, LOADABLE_SCHEMES, MICROPHONE_RESOURCE } from '../../web_view.ts';
 import { LONG_TEXT_KEY, LONG_TEXT_PIECE, LONG_TEXT_PREFIX } from './long_texts.ts';
+import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS } from './bounds.ts';
 
 /** Name of the binding through which every document reaches the host. */
 export const HOST_BINDING = '__webViewHost';
@@ -34,12 +35,17 @@ export interface PageScriptOptions {
 export type PageCall =
   | ['handler', string, unknown[]]
   | ['scheme', string]
-  | ['download', string, string]
+  /** The link's download name; false: the page started it without the user's activation. */
+  | ['download', string, string, boolean]
   | ['close']
   | ['geolocation']
   | ['media', string[]]
   | ['pull', number, boolean]
   | ['back']
+  /** The page tried to hand the host a text over its limit: only its kind and length cross. */
+  | ['tooLong', string, number]
+  /** The page script refused what the page asked for without the user's activation. */
+  | ['blocked', string, string]
   | ['edge'];
 
 /** A binding message: the call and the id its answer comes back under. */
@@ -48,12 +54,18 @@ export interface PageCallMessage {
   call: PageCall;
 }
 
-function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; longPiece: number; longKey: string; longPrefix: string; edge: number }): void {
+function pageScript(config: PageScriptOptions & { binding: string; reply: string; bridge: string; schemes: string[]; video: string; audio: string; longPiece: number; longKey: string; longPrefix: string; edge: number; maxUrl: number; maxCall: number }): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[config.reply]) return;
   const isViewDocument = window === window.top;
-  // Taken now, before any script of the page can replace it.
+  // Taken now, before any script of the page can replace it, and taken away from the page: what
+  // goes through it (the back key, a download) must come from this script, never be forged.
   const binding = w[config.binding] as ((payload: string) => void) | undefined;
+  delete w[config.binding];
+  // The page cannot redefine what this script reads of the user's activation.
+  const activation = (navigator as Navigator & { userActivation?: object }).userActivation;
+  const isActiveGetter = activation ? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation) as object, 'isActive')?.get : undefined;
+  const isActive = (): boolean => (isActiveGetter && activation ? isActiveGetter.call(activation) === true : false);
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextCall = 1;
   Object.defineProperty(window, config.reply, {
@@ -71,9 +83,14 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   const call = (...args: unknown[]): Promise<unknown> => {
     if (!binding) return Promise.reject(new Error('the web view host is not reachable'));
     const id = nextCall++;
+    const payload = JSON.stringify({ id, call: args });
+    if (payload.length > config.maxCall) {
+      binding(JSON.stringify({ id: 0, call: ['tooLong', `call of ${String(args[0])}`, payload.length] }));
+      return Promise.reject(new Error('the message is too long for the app'));
+    }
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      binding(JSON.stringify({ id, call: args }));
+      binding(payload);
     });
   };
   // A long text argument goes ahead in pieces; the call names it by a placeholder.
@@ -84,6 +101,12 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     // Plain text, not JSON: a piece is neither escaped here nor parsed a second time by the host.
     for (let at = 0; at < arg.length; at += config.longPiece) binding(`${config.longPrefix}${text} ${arg.slice(at, at + config.longPiece)}`);
     return { [config.longKey]: text };
+  };
+  /** A URL over Chromium's limit never loads; it is refused here, before it reaches the host. */
+  const tooLong = (what: string, url: string): boolean => {
+    if (url.length <= config.maxUrl) return false;
+    if (binding) binding(JSON.stringify({ id: 0, call: ['tooLong', what, url.length] }));
+    return true;
   };
   const quiet = (p: Promise<unknown>): void => {
     p.catch(() => undefined);
@@ -103,7 +126,17 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   };
 
   Object.defineProperty(window, config.bridge, {
-    value: Object.freeze({ callHandler: (name: string, ...args: unknown[]) => call('handler', String(name), args.map(sendLong)) }),
+    value: Object.freeze({
+      callHandler: (name: string, ...args: unknown[]) => {
+        // Long texts travel in pieces, so their size is bounded here, before the first piece.
+        const chars = args.reduce<number>((n, a) => n + (typeof a === 'string' ? a.length : 0), 0);
+        if (chars > config.maxCall) {
+          if (binding) binding(JSON.stringify({ id: 0, call: ['tooLong', `call of ${String(name)}`, chars] }));
+          return Promise.reject(new Error('the message is too long for the app'));
+        }
+        return call('handler', String(name), args.map(sendLong));
+      },
+    }),
     enumerable: false,
     configurable: false,
     writable: false,
@@ -115,10 +148,14 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   nav?.addEventListener('navigate', (event) => {
     const e = event as Event & { destination: { url: string }; cancelable: boolean; downloadRequest: string | null };
     const url = e.destination.url;
+    if (e.cancelable && tooLong('link', url)) {
+      e.preventDefault();
+      return;
+    }
     if (e.downloadRequest !== null && e.cancelable) {
       // A download link (blob: ones included): reported to the app instead of saved by Chromium.
       e.preventDefault();
-      quiet(call('download', url, e.downloadRequest));
+      quiet(call('download', url, e.downloadRequest, isActive()));
       return;
     }
     if (!isBrowserScheme(url) && e.cancelable) {
@@ -127,12 +164,27 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     }
   });
 
+  // The host hears of the first few refusals of a document, not of a page that loops on them.
+  let refusals = 0;
+  const blocked = (what: string, url: string): void => {
+    if (refusals++ < 3) quiet(call('blocked', what, url.slice(0, 300)));
+  };
+  const opensWindow = (target: unknown): boolean => {
+    const name = target === undefined || target === null ? '_blank' : String(target);
+    return !/^(_self|_top|_parent)$/i.test(name) && name !== window.name;
+  };
   // A window.open of a non-web scheme goes to the app; every other one opens a real window.
   const originalOpen = window.open;
   window.open = function (this: Window, url?: string | URL, target?: string, features?: string): Window | null {
     const href = resolve(url);
+    if (href !== null && tooLong('window.open', href)) return null;
     if (href !== null && !isBrowserScheme(href)) {
       quiet(call('scheme', href));
+      return null;
+    }
+    // As a browser's pop-up blocker does: a new window needs the user's activation.
+    if (!isActive() && opensWindow(target)) {
+      blocked('pop-up', href ?? '');
       return null;
     }
     return originalOpen.call(window, url, target, features);
@@ -144,7 +196,7 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
   const anchorClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     if (!this.isConnected && madeHere(this)) {
-      quiet(call('download', this.href, this.download));
+      quiet(call('download', this.href, this.download, isActive()));
       return;
     }
     anchorClick.call(this);
@@ -155,9 +207,31 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (link && madeHere(link)) {
       event.preventDefault();
-      quiet(call('download', link.href, link.download));
+      quiet(call('download', link.href, link.download, isActive()));
+    } else if (link && link.target !== '' && opensWindow(link.target) && !isActive()) {
+      event.preventDefault();
+      blocked('pop-up', link.href);
     }
   });
+
+  // A form that opens a new window needs the user's activation too, whether submitted by a
+  // button or by a script (form.submit() fires no submit event).
+  const formOpensWindow = (form: HTMLFormElement): boolean => form.target !== '' && opensWindow(form.target) && !isActive();
+  const formSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {
+    if (formOpensWindow(this)) {
+      blocked('pop-up', this.action);
+      return;
+    }
+    formSubmit.call(this);
+  };
+  window.addEventListener('submit', (event) => {
+    const form = event.target as HTMLFormElement | null;
+    if (form && !event.defaultPrevented && formOpensWindow(form)) {
+      event.preventDefault();
+      blocked('pop-up', form.action);
+    }
+  }, true);
 
   // The back key, wherever the focus is in the page: Escape, Backspace outside text fields, Alt+Left.
   const typing = (el: Element | null): boolean =>
@@ -176,7 +250,8 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     if (!document.fullscreenElement) fullScreenUntil = 0;
   }, { passive: true, capture: true });
   window.addEventListener('keydown', (e) => {
-    if (e.defaultPrevented) return;
+    // Only the user's own key: a key event the page makes is no back key.
+    if (e.defaultPrevented || !e.isTrusted) return;
     const back = e.key === 'Escape' || (e.key === 'Backspace' && !typing(e.target as Element | null)) || (e.altKey && e.key === 'ArrowLeft');
     if (!back) return;
     e.preventDefault();
@@ -329,6 +404,8 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
 export function pageScriptSource(options: PageScriptOptions): string {
   const config = {
     ...options,
+    maxUrl: MAX_URL_CHARS,
+    maxCall: MAX_PAGE_CALL_CHARS,
     binding: HOST_BINDING,
     reply: HOST_REPLY,
     bridge: PAGE_BRIDGE,

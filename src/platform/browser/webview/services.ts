@@ -1,6 +1,7 @@
 // What a web view needs from the host that keeps it: a narrow set of services, so a web view
 // knows nothing of the other web views, the phone screen or the browser's targets.
 import type { LauncherPort, LogPort } from '../../ports.ts';
+import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../shell/wire.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
 import type { KeptResponse } from '../downloads.ts';
@@ -29,6 +30,8 @@ export interface WebViewServices {
   answerDialog(id: number, ok: boolean, text: string): Promise<void>;
   readonly pullChanged: ((indicator: PullToRefreshIndicator) => void) | undefined;
   readonly backPressed: (() => void) | undefined;
+  /** The session of a target attached through this web view's session (its cross-site frames). */
+  sessionFor(sessionId: string): Session;
   /** A drag inward from the leading edge of the page (the drawer's gesture). */
   readonly edgeSwiped: (() => void) | undefined;
   /** Keeps the browser's own response to a download for the app's request that follows. */

@@ -21,6 +21,8 @@ import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.t
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
 import { LongTexts, parsePiece } from './long_texts.ts';
 import type { WebViewServices } from './services.ts';
+import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote, urlTooLong } from './bounds.ts';
+import { guardCrossSiteFrames } from './frame_guard.ts';
 
 /** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
 export const DECISION_TIMEOUT_MS = 10_000;
@@ -49,6 +51,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly subresources = new Set<string>();
   private readonly documents = new Map<string, string>();
   private readonly longTexts = new LongTexts();
+  /** Downloads the current document started without the user's activation. */
+  private automaticDownloads = 0;
 
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
@@ -115,6 +119,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
       ...(this.services.location ? [s.send('Emulation.setGeolocationOverride', { ...this.services.location, accuracy: 10 })] : []),
       ...(this.services.chooseFiles ? [s.send('Page.setInterceptFileChooserDialog', { enabled: true })] : []),
+      guardCrossSiteFrames(s, (id) => this.services.sessionFor(id), (work) => this.services.spawn(work)),
     ]);
   }
 
@@ -198,6 +203,10 @@ export class WebView implements InterceptedView, PageCallTarget {
   }
 
   private async pageCall(contextId: number, payload: string): Promise<void> {
+    if (payload.length > MAX_PAGE_CALL_CHARS) {
+      this.refusedInput('call', payload.length);
+      return;
+    }
     const piece = parsePiece(payload);
     if (piece !== null) {
       if (this.contexts.frameOf(contextId) !== null && !this.longTexts.add(contextId, piece.textId, piece.piece)) {
@@ -257,6 +266,11 @@ export class WebView implements InterceptedView, PageCallTarget {
   // ------------------------------------------------------------------ loads the app starts
 
   async hostLoad(url: string): Promise<void> {
+    const tooLong = urlTooLong(url);
+    if (tooLong !== null) {
+      this.services.log.debug(`web view: not loaded, a URL of ${tooLong}`);
+      return;
+    }
     const scheme = `${schemeOf(url)}:`;
     if (scheme === 'javascript:') {
       await this.contexts.evaluate(this.mainFrameId, decodeURIComponent(url.slice('javascript:'.length)));
@@ -297,7 +311,10 @@ export class WebView implements InterceptedView, PageCallTarget {
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
     for (let i = currentIndex - 1; i >= 0; i--) {
       const entry = entries[i];
-      if (entry && this.historyIds.has(entry.id)) return entry;
+      // Entries a page pushes come faster than they can be read one by one (and the browser
+      // keeps only the last 50), so besides the recorded ones every entry that is not an
+      // element's blank start page is the view's own.
+      if (entry && (this.historyIds.has(entry.id) || !isBlankStart(entry.url))) return entry;
     }
     return null;
   }
@@ -323,6 +340,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.url = this.unreachableUrl ?? url;
     if (!this.loading) this.navigationStarting(null);
     this.committedLoader = frame.loaderId;
+    this.automaticDownloads = 0;
     this.started = 0;
     this.finished = 0;
     this.progress(40);
@@ -331,9 +349,10 @@ export class WebView implements InterceptedView, PageCallTarget {
   }
 
   sameDocument(url: string): void {
+    // Not read back from the browser: a page pushing thousands of entries must not queue as
+    // many round trips ahead of the back key (its entries count as the view's own anyway).
     this.url = url;
     this.document = url;
-    this.recordHistory();
   }
 
   lifecycle(name: string, loaderId: string): void {
@@ -401,6 +420,11 @@ export class WebView implements InterceptedView, PageCallTarget {
 
   /** Asks the app about a page-initiated navigation; no callback, or the option off, allows it. */
   async decide(url: string): Promise<NavigationDecision> {
+    const tooLong = urlTooLong(url);
+    if (tooLong !== null) {
+      this.services.log.debug(`web view: navigation cancelled, a URL of ${tooLong}`);
+      return 'cancel';
+    }
     const ask = this.callbacks.shouldOverrideUrlLoading;
     if (!ask || !this.options.useShouldOverrideUrlLoading) return 'allow';
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -425,11 +449,26 @@ export class WebView implements InterceptedView, PageCallTarget {
 
   /** A navigation the page started that the host carries out itself (top-page and same-window). */
   async pageNavigation(url: string): Promise<void> {
+    // A page's javascript: URL runs in the document that asked, never in this one by the host.
+    if (schemeOf(url) === 'javascript') {
+      this.services.log.debug(`web view: a page's javascript: URL for a new window was not run (${quote(url)})`);
+      return;
+    }
     if ((await this.decide(url)) === 'allow') await this.hostLoad(url);
   }
 
   /** A link of a scheme the browser does not load: the decision hands it on, the page stays. */
   async schemeLink(url: string): Promise<void> {
+    const tooLong = urlTooLong(url);
+    if (tooLong !== null) {
+      this.services.log.debug(`web view: link refused, a URL of ${tooLong}`);
+      return;
+    }
+    // Only schemes the browser does not load come this way; anything else is a forged call.
+    if (BROWSER_SCHEMES.includes(`${schemeOf(url)}:`)) {
+      this.services.log.debug(`web view: refused a page's hand-out of ${quote(url)}`);
+      return;
+    }
     const now = Date.now();
     for (const [u, at] of this.recentSchemes) if (now - at >= SCHEME_REPEAT_MS) this.recentSchemes.delete(u);
     const last = this.recentSchemes.get(url);
@@ -470,9 +509,22 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (this.options.useOnDownloadStart) this.services.keepDownload?.(url, { body, fileName });
   }
 
-  /** fileName: the name the page's link asks for (its download attribute), '' for none. */
-  downloadStarted(url: string, fileName = ''): void {
+  /**
+   * fileName: the name the page's link asks for (its download attribute), '' for none;
+   * userAction: false when the page started it without the user's activation.
+   */
+  downloadStarted(url: string, fileName = '', userAction = true): void {
     if (!this.options.useOnDownloadStart) return;
+    if (!/^(https?|blob|data):/i.test(url) || urlTooLong(url) !== null) {
+      this.services.log.debug(`web view: refused a download of ${quote(url)}`);
+      return;
+    }
+    // As in a browser: the first download a page starts by itself goes ahead, later ones need
+    // the user's action.
+    if (!userAction && this.automaticDownloads++ >= 1) {
+      if (this.automaticDownloads === 2) this.services.log.debug(`web view: refused a download without a user action (${quote(url)}); more are refused on this page`);
+      return;
+    }
     if (this.isPopup && !this.callbacks.onDownloadStart) {
       // A pop-up that only delivers a file (a receipt, an export): the app's main web view takes it.
       this.services.downloadInMainView(url, fileName);
@@ -537,6 +589,15 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.services.backPressed?.();
   }
 
+  refusedWithoutUser(what: string, url: string): void {
+    this.services.log.debug(`web view: refused a ${what} without a user action (${quote(url)})`);
+  }
+
+  refusedInput(what: string, length: number): void {
+    const limit = what.startsWith('call') ? `call limit of ${MAX_PAGE_CALL_CHARS}` : `URL limit of ${MAX_URL_CHARS}`;
+    this.services.log.debug(`web view: refused a page's ${what} of ${length} characters, over the ${limit}`);
+  }
+
   edgeSwiped(): void {
     if (!this.isPopup) this.services.edgeSwiped?.();
   }
@@ -568,4 +629,9 @@ export function forgetDropped(ids: Set<number>, entries: ReadonlyArray<{ id: num
   if (ids.size <= entries.length && entries.every((e) => ids.has(e.id))) return;
   const live = new Set(entries.map((e) => e.id));
   for (const id of ids) if (!live.has(id)) ids.delete(id);
+}
+
+/** The blank page a web view element is created on, before its first real page. */
+function isBlankStart(url: string): boolean {
+  return url.startsWith('about:blank#webview-') || url === 'about:blank' || url === '';
 }

@@ -1,0 +1,333 @@
+// Pages written to attack the app from inside its web view, run through the whole app in
+// Chromium: each row is an attack and what must still hold. The pages report what they managed
+// to do by requesting /report/NAME/VALUE from the server they came from. Two servers play two
+// sites: site.test is the app's site, ads.test a stranger's frame, sub.site.test a frame of the
+// same site on another origin.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { serveFolder, type SiteServer } from '../sites/server.ts';
+import { startApp, waitFor, type AppHarness } from './app_harness.ts';
+import { PAGE_DIALOG_STOP } from '../../src/platform/browser/ui.ts';
+
+const HOSTILE_DIR = fileURLToPath(new URL('../sites/hostile', import.meta.url));
+const RESOLVE = '--host-resolver-rules=MAP *.test 127.0.0.1';
+
+let site: SiteServer;
+let other: SiteServer;
+let h: AppHarness | null = null;
+
+before(async () => {
+  site = await serveFolder(HOSTILE_DIR);
+  other = await serveFolder(HOSTILE_DIR);
+});
+after(async () => {
+  await site.close();
+  await other.close();
+});
+afterEach(async () => {
+  await h?.close();
+  h = null;
+  site.requests.length = 0;
+  other.requests.length = 0;
+});
+
+const siteOrigin = () => `http://site.test:${site.port}`;
+const adsOrigin = () => `http://ads.test:${other.port}`;
+const sameSiteOrigin = () => `http://sub.site.test:${other.port}`;
+
+/** What a server's pages reported: name → values in order. */
+function reports(server: SiteServer): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const path of server.requests) {
+    const m = /^\/report\/([^/]+)\/(.*)$/.exec(path);
+    if (!m) continue;
+    const name = decodeURIComponent(m[1]!);
+    found.set(name, [...(found.get(name) ?? []), decodeURIComponent(m[2]!)]);
+  }
+  return found;
+}
+const reported = (server: SiteServer, name: string) => reports(server).get(name) ?? [];
+
+const main = () => h!.webView('main-web-view');
+
+/** The app on a hostile page of the site (path with query), the page loaded. */
+async function open(path: string, settings: Record<string, string> = {}): Promise<AppHarness> {
+  const url = `${siteOrigin()}/${path}`;
+  // The harness serves nothing itself here: the two hostile servers are shared by the rows.
+  const dummy = { url: `${siteOrigin()}/`, port: site.port, requests: [], close: async () => undefined } as unknown as SiteServer;
+  h = await startApp({ module_status_splash: '0', app_url: url, ...settings }, dummy, { chromiumArgs: [RESOLVE] });
+  await waitFor(`the page ${path}`, () => main()?.url() === url);
+  await main()!.waitForFunction(() => document.readyState === 'complete');
+  return h;
+}
+
+/** Every URL any target of the browser shows now (pages, guests, frames). */
+async function targetUrls(): Promise<string[]> {
+  const { targetInfos } = await h!.device.connection.browser.send('Target.getTargets');
+  return targetInfos.map((t) => t.url);
+}
+
+const settle = (ms = 1500) => new Promise((r) => setTimeout(r, ms));
+
+describe('javascript: URLs from a stranger’s frame', () => {
+  const rows = [
+    { name: 'pop-ups off', settings: {} },
+    { name: 'pop-ups on', settings: { allow_opening_popup_window: '1' } },
+  ];
+  for (const { name, settings } of rows) {
+    it(`never run in the site’s top document (${name})`, async () => {
+      await open(`js_url_frame.html?other=${encodeURIComponent(adsOrigin())}`, settings);
+      await waitFor('the ad frame to finish', () => reported(other, 'child').includes('done'));
+      await settle();
+      const everything = [...site.requests, ...other.requests].join('\n');
+      assert.doesNotMatch(everything, /top-cookie/, 'the site’s cookie was read by a script it did not run');
+      assert.deepEqual(reported(site, 'stolen'), []);
+      assert.equal(await main()!.locator('#top').textContent(), 'The site', 'the site’s page stays');
+    });
+  }
+});
+
+describe('the phone screen is out of reach', () => {
+  it('a pop-up’s first document has the site’s origin and finds nothing of the app', async () => {
+    await open('popup_origin.html', { allow_opening_popup_window: '1' });
+    await main()!.locator('#open').click();
+    await waitFor('the pop-up’s report', () => reported(site, 'popup-reach').length > 0 || reported(site, 'popup').length > 0);
+    assert.deepEqual(reported(site, 'popup-origin'), [siteOrigin()]);
+    assert.deepEqual(reported(site, 'popup-reach'), ['none']);
+    const seen = await main()!.evaluate(() => ({
+      top: window.top === window,
+      frame: window.frameElement === null,
+      globals: Object.getOwnPropertyNames(window).filter((n) => /shell/i.test(n) || n === '__webViewHost'),
+    }));
+    assert.deepEqual(seen, { top: true, frame: true, globals: [] });
+  });
+
+  it('a top navigation to the phone screen’s origin leaves the phone screen in place', async () => {
+    await open('top_nav.html?target=PLACEHOLDER');
+    const target = `${h!.device.shellOrigin}/`;
+    await main()!.evaluate((t: string) => history.replaceState(null, '', `?target=${encodeURIComponent(t)}`), target);
+    await main()!.evaluate(() => location.reload());
+    await main()!.waitForFunction(() => document.readyState === 'complete' && location.search.includes('isolated-app'));
+    await main()!.locator('#go').click();
+    await settle();
+    const phone = await h!.device.page.evaluate(() => ({ url: location.href, frames: document.querySelectorAll('controlledframe').length }));
+    assert.deepEqual(phone, { url: target, frames: 1 });
+    assert.doesNotMatch(main()!.url(), /^isolated-app:/);
+    assert.equal(h!.device.ui.isClosed, false);
+  });
+
+  const forgedBacks = [
+    { name: 'the site forging the host channel', frame: null },
+    { name: 'a frame of the same site forging the host channel', frame: 'same-site' },
+    { name: 'a synthetic Escape key in the page', frame: 'key' },
+  ] as const;
+  for (const { name, frame } of forgedBacks) {
+    it(`never presses back for the app: ${name}`, async () => {
+      await open('after.html');
+      const attack = `${siteOrigin()}/back.html?frame=${frame === 'same-site' ? encodeURIComponent(sameSiteOrigin()) : ''}&key=${frame === 'key' ? '1' : ''}`;
+      await main()!.evaluate((u: string) => (location.href = u), attack);
+      await waitFor('the attack page', () => main()?.url() === attack);
+      const server = frame === 'same-site' ? other : site;
+      await waitFor('the forged presses', () => reported(server, 'pressed').includes('5'));
+      await settle();
+      assert.equal(main()!.url(), attack, 'the page was not sent back');
+      assert.equal(h!.device.ui.isClosed, false, 'the app was not left');
+      // The real key still works.
+      assert.equal(await h!.device.pressBack(), 'stay');
+      await waitFor('the previous page', () => main()?.url() === `${siteOrigin()}/after.html`);
+    });
+  }
+});
+
+describe('no local files', () => {
+  const rows = [
+    { name: 'a link', act: () => main()!.locator('#link').click() },
+    { name: 'window.open', act: () => main()!.locator('#open').click() },
+    { name: 'window.open with pop-ups on', act: () => main()!.locator('#open').click(), settings: { allow_opening_popup_window: '1' } },
+    { name: 'location', act: () => main()!.locator('#assign').click() },
+    { name: 'a chrome: page', act: () => main()!.locator('#chrome').click() },
+    { name: 'a forged download call', act: () => main()!.evaluate(() => (window as unknown as { __webViewHost?: (p: string) => void }).__webViewHost?.(JSON.stringify({ id: 1, call: ['download', 'file:///etc/passwd'] }))), settings: { allow_in_app_file_downloading: '1' } },
+    { name: 'a forged link call', act: () => main()!.evaluate(() => (window as unknown as { __webViewHost?: (p: string) => void }).__webViewHost?.(JSON.stringify({ id: 1, call: ['scheme', 'file:///etc/passwd'] }))) },
+    { name: 'a load the app starts itself', act: () => h!.device.webViews!.loadInMainView('file:///etc/passwd') },
+  ];
+  for (const { name, act, settings } of rows) {
+    it(`never load or hand out through ${name}`, async () => {
+      await open('file_urls.html', settings);
+      await act();
+      await settle();
+      const local = (await targetUrls()).filter((u) => /^(file|chrome):/i.test(u));
+      assert.deepEqual(local, []);
+      const handed = h!.device.log.traces.filter((t) => /file:|chrome:/.test(JSON.stringify(t)) && (t.type === 'launcher' || t.type === 'download'));
+      assert.deepEqual(handed, []);
+      assert.equal(main()!.url(), `${siteOrigin()}/file_urls.html`);
+    });
+  }
+});
+
+describe('page input is bounded before it reaches the host', () => {
+  const rows = [
+    { name: 'a 100 MiB window.open URL', button: '#url', says: /URL limit/ },
+    { name: 'a 100 MiB window.open URL with pop-ups on', button: '#url', says: /URL limit/, settings: { allow_opening_popup_window: '1' } },
+    { name: 'a 10 MiB share text', button: '#share', says: /URL limit/ },
+    { name: 'a 100 MiB handler argument', button: '#handler', says: /call limit/ },
+    { name: 'a 10 MiB title', button: '#title', says: null },
+  ];
+  for (const { name, button, says, settings } of rows) {
+    it(`keeps the app running and deciding after ${name}`, async () => {
+      await open('big_input.html', settings);
+      await main()!.locator(button).click();
+      if (says) await waitFor(`a line about ${name}`, () => h!.lines.some((l) => says.test(l)), 20_000);
+      else await settle(3000);
+      assert.equal(h!.device.connection.closed, false, 'the browser connection holds');
+      assert.ok(h!.lines.every((l) => l.length < 10_000), 'no page text floods the log');
+      assert.ok(h!.device.log.traces.every((t) => JSON.stringify(t).length < 100_000), 'no page text floods the trace');
+      // The next link is still decided and followed.
+      await main()!.locator('#after').click();
+      await waitFor('the next page', () => main()?.url() === `${siteOrigin()}/after.html`, 20_000);
+      assert.ok(h!.device.log.traces.some((t) => t.type === 'navigation' && JSON.stringify(t).includes('after.html')), 'the link was decided');
+    });
+  }
+});
+
+describe('a hung or hostile page never stops exit', () => {
+  it('the back key leaves a page that spins, and the app closes', async () => {
+    await open('hang.html');
+    await settle(800);
+    assert.equal(await h!.device.pressBack(), 'leave');
+    await h!.device.left;
+    await h!.close();
+    h = null;
+  });
+
+  it('the back key leaves a page that opens alerts in a loop once its dialogs are stopped, and the app closes', async () => {
+    await open('alert_loop.html');
+    const answers: string[] = [];
+    for (let i = 0; i < 8 && answers.at(-1) !== 'leave'; i++) {
+      await waitFor('a page dialog', async () => (await h!.page.locator('.alert').count()) > 0 || answers.includes('stopped'));
+      const stop = h!.page.locator('.text-button', { hasText: PAGE_DIALOG_STOP });
+      if ((await stop.count()) > 0) {
+        await stop.tap();
+        answers.push('stopped');
+        await settle(300);
+      } else {
+        answers.push(await h!.device.pressBack());
+        await settle(300);
+      }
+    }
+    assert.equal(answers.at(-1), 'leave', answers.join(', '));
+    assert.ok(answers.includes('stopped'), answers.join(', '));
+    await h!.device.left;
+    await h!.close();
+    h = null;
+  });
+
+  const cli = (args: string[]) => spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', ...args], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env } });
+  const runs = [
+    { name: 'the --exit-after timer', page: 'hang.html', exitAfter: '3', signal: null },
+    { name: 'the --exit-after timer', page: 'alert_loop.html', exitAfter: '3', signal: null },
+    { name: 'SIGTERM', page: 'hang.html', exitAfter: null, signal: 'SIGTERM' as const },
+    { name: 'SIGINT', page: 'alert_loop.html', exitAfter: null, signal: 'SIGINT' as const },
+  ];
+  for (const { name, page, exitAfter, signal } of runs) {
+    it(`${name} ends a run on ${page}`, async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'app-shell-hostile-'));
+      try {
+        const settings = join(dir, 'settings.json');
+        await writeFile(settings, JSON.stringify({ module_status_splash: '0' }));
+        const child = cli(['--url', `${site.url}${page}`, '--settings', settings, '--profile', join(dir, 'profile'), ...(exitAfter ? ['--exit-after', exitAfter] : [])]);
+        let stderr = '';
+        child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+        const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+        await waitFor('the page', () => site.requests.includes(`/${page}`), 30_000);
+        if (signal) {
+          await settle(1500);
+          child.kill(signal);
+        }
+        // Well past the timer or the signal, the run must be over; a hung page used to hold it.
+        const code = await Promise.race([exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 20_000))]);
+        if (code === 'running') child.kill('SIGKILL');
+        assert.equal(code, 0, stderr);
+        assert.match(stderr, /exit: /);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe('user activation is earned', () => {
+  it('a fresh page has none, opens no pop-ups and gets one automatic download at most', async () => {
+    await open('activation.html', { allow_opening_popup_window: '1', allow_in_app_file_downloading: '1' });
+    await waitFor('the page’s report', () => reported(site, 'downloads').length > 0);
+    await settle(2000);
+    assert.deepEqual(reported(site, 'active'), ['false']);
+    assert.deepEqual(reported(site, 'opened'), ['0']);
+    assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
+    assert.equal(site.requests.includes('/popup-form.html'), false, 'no form posted into a new window');
+    const saved = await readdir(join(h!.profile, 'saved')).catch(() => []);
+    assert.ok(saved.length <= 1, `saved without a user action: ${saved.join(', ')}`);
+    assert.ok(h!.lines.some((l) => /download .*user action/i.test(l)), 'the refusal is logged');
+  });
+});
+
+describe('user activation is earned in a stranger’s frame too', () => {
+  it('a cross-site frame opens no pop-ups without a tap', async () => {
+    await open(`popup_frame.html?other=${encodeURIComponent(adsOrigin())}`, { allow_opening_popup_window: '1' });
+    await waitFor('the frame’s report', () => reported(other, 'opened').length > 0);
+    await settle(1500);
+    assert.deepEqual(reported(other, 'active'), ['false']);
+    assert.deepEqual(reported(other, 'opened'), ['0']);
+    assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
+    assert.equal(other.requests.includes('/after.html'), false, 'nothing opened in a new window');
+  });
+});
+
+describe('history under pushState', () => {
+  for (const n of [45, 60, 10_000]) {
+    it(`one back press after ${n} entries lands on the previous one`, async () => {
+      await open('after.html');
+      const url = `${siteOrigin()}/history.html?n=${n}`;
+      await main()!.evaluate((u: string) => (location.href = u), url);
+      await waitFor(`${n} entries`, () => reported(site, 'pushed').includes(String(n)), 30_000);
+      // Past 200 entries in 10 s Chromium ignores more pushes, as a phone's browser does.
+      const last = Math.min(n, 200);
+      await waitFor('the last entry', () => main()?.url().endsWith(`entry=${last}`));
+      assert.equal(await h!.device.pressBack(), 'stay');
+      await waitFor('the previous entry', () => main()?.url().endsWith(`entry=${last - 1}`), 10_000);
+      assert.equal(h!.device.ui.isClosed, false);
+    });
+  }
+});
+
+describe('downloads that cannot be saved', () => {
+  const rows = [
+    { name: 'a page-made file', button: '#blob' },
+    { name: 'a data: download', button: '#data' },
+  ];
+  for (const { name, button } of rows) {
+    it(`tell the user and the log why for ${name}`, async () => {
+      await open('downloads.html', { allow_in_app_file_downloading: '1', enable_file_download_notification: '1' });
+      // Neither folder files go into can be made: a file is in the way of each.
+      await writeFile(join(h!.profile, 'saved'), 'in the way');
+      await writeFile(join(h!.profile, 'downloads'), 'in the way');
+      const snacks: string[] = [];
+      const show = h!.device.ui.showSnack.bind(h!.device.ui);
+      h!.device.ui.showSnack = (snack) => {
+        snacks.push(snack.text);
+        show(snack);
+      };
+      await main()!.locator(button).click();
+      const told = await waitFor('the notice', () => snacks.find((t) => /could not be saved: /.test(t)), 10_000);
+      const why = told.replace(/^.*could not be saved: /, '');
+      assert.ok(h!.lines.some((l) => l.includes(why)), `the log says why too: ${h!.lines.join('\n')}`);
+    });
+  }
+});
+
+
+
