@@ -7,6 +7,8 @@ import type { PageCall } from './page_script.ts';
 export interface PageCallTarget {
   callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown>;
   schemeLink(url: string): Promise<void>;
+  pageNavigation(url: string): Promise<void>;
+  decideWindow(url: string): Promise<boolean>;
   downloadStarted(url: string, fileName?: string): void;
   closeRequested(): void;
   geolocation(origin: string): Promise<void>;
@@ -37,6 +39,12 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
     case 'scheme':
       spawn(view.schemeLink(String(call[1])));
       return null;
+    case 'navigate':
+      // Only the web view's own document is decided; a sub-frame's navigations are the site's.
+      if (isMainFrame) spawn(view.pageNavigation(String(call[1])));
+      return null;
+    case 'decideWindow':
+      return isMainFrame ? view.decideWindow(String(call[1])) : true;
     case 'download':
       view.downloadStarted(String(call[1]), typeof call[2] === 'string' ? call[2] : '');
       return null;
