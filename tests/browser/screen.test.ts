@@ -73,8 +73,8 @@ describe('chrome metrics', () => {
     await start(screen({ top: appBar(), drawer: drawer(taps), bottom: bottom(taps), body: text('body') }));
     assert.deepEqual(await box('.status-bar'), { x: 0, y: 0, width: 412, height: 24 });
     assert.deepEqual(await box('.app-bar'), { x: 0, y: 24, width: 412, height: 56 });
-    assert.deepEqual(await box('.bottom-nav'), { x: 0, y: 915 - 56, width: 412, height: 56 });
-    assert.deepEqual(await box('.body'), { x: 0, y: 80, width: 412, height: 915 - 80 - 56 });
+    assert.deepEqual(await box('.bottom-nav'), { x: 0, y: 915 - 56 - 24, width: 412, height: 56 });
+    assert.deepEqual(await box('.body'), { x: 0, y: 80, width: 412, height: 915 - 80 - 56 - 24 });
     // The band takes the app bar's colour, as the bar reaches up behind the status bar.
     assert.equal(await style('.status-bar', 'background-color'), 'rgb(99, 58, 229)');
     const menu = h!.page.locator('.menu-button .icon');
@@ -82,6 +82,22 @@ describe('chrome metrics', () => {
     assert.equal(await style('.menu-button .icon', 'font-family'), ICON_FONT);
     assert.equal(await h!.page.evaluate((f) => document.fonts.check(`24px ${f}`), ICON_FONT), true);
   });
+
+  const insets = [
+    { name: 'with a bottom bar', parts: { bottom: bottom([]) }, color: 'rgb(99, 58, 229)', bodyHeight: 915 - 24 - 56 - 24 },
+    { name: 'without one', parts: {}, color: 'rgb(255, 255, 255)', bodyHeight: 915 - 24 - 24 },
+  ];
+  for (const { name, parts, color, bodyHeight } of insets) {
+    it(`keeps the body clear of a 24 px gesture inset only when the screen asks, ${name}`, async () => {
+      await start(screen({ ...parts, safeAreaBottom: true, body: text('body') }));
+      assert.deepEqual(await box('.gesture-inset'), { x: 0, y: 915 - 24, width: 412, height: 24 });
+      assert.equal(await style('.gesture-inset', 'background-color'), color);
+      assert.equal((await box('.body')).height, bodyHeight);
+      await redraw(screen({ ...parts, safeAreaBottom: false, body: text('body') }));
+      assert.equal(await h!.page.locator('.gesture-inset').count(), 0);
+      assert.equal((await box('.body')).height, bodyHeight + 24);
+    });
+  }
 
   const alignments = [
     { titleAlignment: 'start', edge: 'left', at: 72 },
@@ -177,7 +193,7 @@ describe('web view elements', () => {
     await redraw(withoutLoader);
     await redraw(withLoader);
     assert.equal(await element.evaluate((el) => (el as unknown as { mark?: number }).mark), 1, 'the same element');
-    assert.equal(await element.boundingBox().then((b) => b?.height), 915 - 24);
+    assert.equal(await element.boundingBox().then((b) => b?.height), 915 - 24 - 24);
 
     const dialog = h!.device.ui.showDialog({ type: 'popupDialog', inset: 20, background: WHITE, barrierDismissible: true, child: webView('popup-web-view') });
     await h!.device.ui.idle();
@@ -275,8 +291,8 @@ describe('images and the configuration-fault screen', () => {
       const r = el.getBoundingClientRect();
       return { width: r.width, height: r.height, fit: getComputedStyle(el.querySelector('img')!).objectFit };
     }));
-    assert.deepEqual(cover, { width: 412, height: 915 - 24, fit: 'cover' });
-    assert.deepEqual(logo, { width: 120, height: 915 - 24, fit: 'contain' });
+    assert.deepEqual(cover, { width: 412, height: 915 - 24 - 24, fit: 'cover' });
+    assert.deepEqual(logo, { width: 120, height: 915 - 24 - 24, fit: 'contain' });
   });
 
   it('names the key, the value and what was expected', async () => {

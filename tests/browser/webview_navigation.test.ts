@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
+import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser, type Frame } from './fixtures/webview_harness.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
 
 let browser: Browser;
@@ -21,7 +21,14 @@ before(async () => {
       <a id="share" href="vexalon-share://hello">share</a>
       <form id="form" method="post" action="/posted"><input name="q" value="x"></form>
       <button id="bust" onclick="top.location.href = '/second'">bust</button>
-      <button id="push" onclick="history.pushState({}, '', '#pushed')">push</button>`),
+      <button id="push" onclick="history.pushState({}, '', '#pushed')">push</button>
+      <a id="data-link" href="data:text/html,<title>From data</title>">data</a>
+      <a id="about-link" href="about:blank#elsewhere">about</a>
+      <a id="js-link" href="javascript:void(document.title='ran here')">js</a>
+      <button id="data-script" onclick="location.href = 'data:text/html,<title>From data</title>'">data script</button>
+      <button id="about-script" onclick="location.href = 'about:blank#elsewhere'">about script</button>
+      <form id="blank-form" method="post" action="/posted?into=window" target="_blank"><input name="q" value="y"><button id="blank-send">send</button></form>
+      <button id="js-script" onclick="location.href = &quot;javascript:void(document.title='ran here')&quot;">js script</button>`),
     '/second': page('Second'),
     '/third': page('Third'),
     '/elsewhere': page('Elsewhere'),
@@ -169,6 +176,95 @@ describe('navigation decision', () => {
       assert.equal(h.shell.url(), `${h.shellSite.origin}/`);
       assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/second']);
       assert.equal(await (await h.frame()).title(), 'Second');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('navigations by URLs the browser makes itself', () => {
+  const cases = [
+    ['a data: link', '#data-link', 'data:text/html,<title>From data</title>'],
+    ['an about: link', '#about-link', 'about:blank#elsewhere'],
+    ['an about: URL set by a script', '#about-script', 'about:blank#elsewhere'],
+    ['a javascript: link', '#js-link', "javascript:void(document.title='ran here')"],
+  ] as const;
+  for (const [name, selector, url] of cases) {
+    test(`${name} reaches the decision; cancelled, the page stays as it was`, async () => {
+      await start(() => 'cancel');
+      try {
+        const frame = await h.frame();
+        await frame.fill('#field', 'kept');
+        await frame.click(selector);
+        await h.until((e) => of(e, 'decide').length > 0, 'the decision');
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(of(h.events, 'decide').map((e) => e.url), [url]);
+        assert.equal(await frame.title(), 'Home');
+        assert.equal(await frame.inputValue('#field'), 'kept');
+      } finally {
+        await h.close();
+      }
+    });
+  }
+  for (const [name, send] of [
+    ['sent by a click', (f: Frame) => f.click('#blank-send')],
+    // A script's submit into a new window needs the user's tap like any pop-up: it runs in one.
+    ['sent by a script', (f: Frame) => f.call("() => document.getElementById('blank-form').submit()", [], true)],
+  ] as const) {
+    test(`a form into a new window, ${name}, is decided before it goes out`, async () => {
+      await start(() => 'cancel');
+      try {
+        const before = await h.pageCount();
+        await send(await h.frame());
+        await h.until((e) => of(e, 'decide').length > 0, 'the decision');
+        await new Promise((r) => setTimeout(r, 300));
+        assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/posted']);
+        assert.ok(!site.requests.includes('POST /posted?into=window'));
+        assert.equal(await h.pageCount(), before);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  test('an allowed form into a new window goes out once, asked about once', async () => {
+    await start(() => 'allow');
+    try {
+      await (await h.frame()).click('#blank-send');
+      await h.until((e) => of(e, 'stop').length === 1, 'the posted page');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/posted']);
+      assert.equal(site.requests.filter((r) => r === 'POST /posted?into=window').length, 1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('an allowed javascript: link runs in the document that holds it', async () => {
+    await start(() => 'allow');
+    try {
+      const frame = await h.frame();
+      await frame.click('#js-link');
+      await frame.waitForFunction(() => document.title === 'ran here');
+      assert.equal(frame.url(), `${site.origin}/`);
+      assert.notEqual(await h.shell.evaluate(() => document.title), 'ran here');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a data: or javascript: URL a script sets never loads and runs in no other document', async () => {
+    await start(() => 'allow');
+    try {
+      const frame = await h.frame();
+      await frame.click('#data-script');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await frame.title(), 'Home');
+      assert.deepEqual(of(h.events, 'start'), []);
+      await frame.click('#js-script');
+      await frame.waitForFunction(() => document.title === 'ran here');
+      assert.equal(frame.url(), `${site.origin}/`);
+      assert.equal(h.shell.url(), `${h.shellSite.origin}/`);
     } finally {
       await h.close();
     }

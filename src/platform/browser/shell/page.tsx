@@ -441,6 +441,13 @@ function Phone({ frame }: { frame: WireFrame }) {
         {frame.snack && <Snack key={frame.snack.id} node={frame.snack} />}
       </main>
       {screen.bottom && <BottomNav node={screen.bottom} />}
+      {screen.safeAreaBottom && !frame.fullScreen && (
+        // The system's gesture area below the app: the bottom bar, when there is one, reaches
+        // down behind it as the app bar reaches up behind the status bar.
+        <div class="gesture-inset" aria-hidden="true" style={{ background: cssColor(screen.bottom?.background ?? screen.background) }}>
+          <span class="gesture-handle" />
+        </div>
+      )}
       {screen.drawer && <Drawer node={screen.drawer} open={drawerOpen} onClose={() => setOpen(false)} fullScreen={frame.fullScreen} />}
       {frame.dialogs.map((d) => <Dialog key={d.id} node={d} />)}
     </div>

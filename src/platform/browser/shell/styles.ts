@@ -1,5 +1,5 @@
 // The phone screen's style sheet: Material metrics (status bar 24, app bar 56, drawer 304,
-// list rows 56, bottom bar 56, dialogs inset 40/24).
+// list rows 56, bottom bar 56, gesture inset 24, dialogs inset 40/24).
 export const SHELL_CSS = `
 @font-face {
   font-family: 'MaterialIconsOutlined';
@@ -30,6 +30,9 @@ button { font: inherit; border: 0; background: none; padding: 0; cursor: pointer
 .app-bar .title-start { justify-content: flex-start; }
 .app-bar .title-end { justify-content: flex-end; }
 .app-bar .title-center { left: 72px; right: 72px; justify-content: center; }
+
+.gesture-inset { flex: 0 0 24px; height: 24px; display: flex; align-items: center; justify-content: center; position: relative; z-index: 2; }
+.gesture-handle { width: 108px; height: 4px; border-radius: 2px; background: rgba(128,128,128,.6); }
 
 .body { flex: 1 1 0; min-height: 0; position: relative; overflow: hidden; }
 .body > .stack, .body > .column, .body > .config-fault { position: absolute; inset: 0; }

@@ -7,6 +7,8 @@ import type { PageCall } from './page_script.ts';
 export interface PageCallTarget {
   callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown>;
   schemeLink(url: string): Promise<void>;
+  documentLink(url: string): Promise<void>;
+  decideWindow(url: string): Promise<boolean>;
   /** fileName: the link's download name; userAction: false when the page started it without the user's activation. */
   downloadStarted(url: string, fileName?: string, userAction?: boolean): void;
   closeRequested(): void;
@@ -42,6 +44,12 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
     case 'scheme':
       spawn(view.schemeLink(String(call[1])));
       return null;
+    case 'navigate':
+      // Only the web view's own document is decided; a sub-frame's navigations are the site's.
+      if (isMainFrame) spawn(view.documentLink(String(call[1])));
+      return null;
+    case 'decideWindow':
+      return isMainFrame ? view.decideWindow(String(call[1])) : true;
     case 'download':
       view.downloadStarted(String(call[1]), typeof call[2] === 'string' ? call[2] : '', call[3] !== false);
       return null;

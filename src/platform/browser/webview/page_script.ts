@@ -35,6 +35,8 @@ export interface PageScriptOptions {
 export type PageCall =
   | ['handler', string, unknown[]]
   | ['scheme', string]
+  | ['navigate', string]
+  | ['decideWindow', string]
   /** The link's download name; false: the page started it without the user's activation. */
   | ['download', string, string, boolean]
   | ['close']
@@ -120,6 +122,8 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
       return String(url);
     }
   };
+  // URLs the browser answers without a request: the request interception never sees them.
+  const isLocalScheme = (url: string): boolean => /^(data|about|javascript):/i.test(url);
   const isBrowserScheme = (url: string): boolean => {
     const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
     return m === null || schemes.has(`${m[1]!.toLowerCase()}:`);
@@ -161,6 +165,13 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     if (!isBrowserScheme(url) && e.cancelable) {
       e.preventDefault();
       quiet(call('scheme', url));
+      return;
+    }
+    if (isViewDocument && isLocalScheme(url) && e.cancelable) {
+      // No request goes out for these, so nothing else would ask the app: the host decides and
+      // carries them out itself.
+      e.preventDefault();
+      quiet(call('navigate', url));
     }
   });
 
@@ -190,6 +201,41 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     return originalOpen.call(window, url, target, features);
   } as typeof window.open;
 
+  // A form sent into a new window goes out from that window before anything could ask the app,
+  // so it waits here for the decision and is sent once allowed.
+  if (isViewDocument) {
+    const formSubmit = HTMLFormElement.prototype.submit;
+    const decided = new WeakSet<HTMLFormElement>();
+    const intoNewWindow = (form: HTMLFormElement, submitter: HTMLElement | null): boolean => {
+      const target = (submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? '').trim().toLowerCase();
+      return target === '_blank';
+    };
+    const actionOf = (form: HTMLFormElement, submitter: HTMLElement | null): string =>
+      resolve(submitter?.getAttribute('formaction') ?? form.getAttribute('action') ?? location.href) ?? location.href;
+    const send = (form: HTMLFormElement, submitter: HTMLElement | null, go: () => void): void => {
+      call('decideWindow', actionOf(form, submitter)).then((allowed) => {
+        if (allowed !== true) return;
+        decided.add(form);
+        try {
+          go();
+        } finally {
+          decided.delete(form);
+        }
+      }, () => undefined);
+    };
+    HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {
+      if (decided.has(this) || !intoNewWindow(this, null)) return formSubmit.call(this);
+      send(this, null, () => formSubmit.call(this));
+    };
+    window.addEventListener('submit', (event) => {
+      const form = event.target as HTMLFormElement;
+      const submitter = (event as SubmitEvent).submitter;
+      if (event.defaultPrevented || decided.has(form) || !intoNewWindow(form, submitter)) return;
+      event.preventDefault();
+      send(form, submitter, () => form.requestSubmit(submitter ?? undefined));
+    }, true);
+  }
+
   // Chromium saves blob: and data: download links without a navigation (no navigate event), so
   // they are caught at the click, and at click() on a link that is not in the document.
   const madeHere = (link: HTMLAnchorElement) => link.hasAttribute('download') && /^(blob|data):/i.test(link.href);
@@ -211,8 +257,13 @@ function pageScript(config: PageScriptOptions & { binding: string; reply: string
     } else if (link && link.target !== '' && opensWindow(link.target) && !isActive()) {
       event.preventDefault();
       blocked('pop-up', link.href);
+    } else if (link && isViewDocument && /^(javascript|data):/i.test(link.href) && (link.target === '' || link.target === '_self')) {
+      // A javascript: link runs in its document without a navigate event, and Chromium drops a
+      // data: link without one; both wait for the decision like any other link.
+      event.preventDefault();
+      quiet(call('navigate', link.href));
     }
-  });
+  }, true);
 
   // A form that opens a new window needs the user's activation too, whether submitted by a
   // button or by a script (form.submit() fires no submit event).

@@ -33,6 +33,9 @@ const GUEST_METRICS = { width: 0, height: 0, deviceScaleFactor: 0, mobile: true 
 /** The same non-web link reported twice this quickly (page script and Chromium) is one link. */
 const SCHEME_REPEAT_MS = 1_500;
 
+/** A form's new window follows its decision this quickly, or is decided again. */
+const DECIDED_WINDOW_MS = 5_000;
+
 const PERMISSION_NAMES: Readonly<Record<string, string>> = { [CAMERA_RESOURCE]: 'camera', [MICROPHONE_RESOURCE]: 'microphone' };
 
 export class WebView implements InterceptedView, PageCallTarget {
@@ -45,6 +48,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   private historyRecorded: Promise<void> = Promise.resolve();
   private readonly retainedLocation = new Map<string, boolean>();
   private readonly recentSchemes = new Map<string, number>();
+  private readonly windowsDecided = new Map<string, number>();
   private stopPullUpdates: (() => void) | null = null;
   private readonly contexts: ExecutionContexts;
   private readonly interception: Interception;
@@ -457,6 +461,30 @@ export class WebView implements InterceptedView, PageCallTarget {
     if ((await this.decide(url)) === 'allow') await this.hostLoad(url);
   }
 
+  /**
+   * A link of the web view's own document that Chromium follows without a request (javascript:,
+   * data:, about:): decided, then carried out in that document, the one that asked.
+   */
+  async documentLink(url: string): Promise<void> {
+    if ((await this.decide(url)) === 'allow') await this.hostLoad(url);
+  }
+
+  /**
+   * A form the page sends into a new window, decided before it goes out; the window it then
+   * opens is not asked about again.
+   */
+  async decideWindow(url: string): Promise<boolean> {
+    const allowed = (await this.decide(url)) === 'allow';
+    if (allowed) this.windowsDecided.set(url, Date.now());
+    return allowed;
+  }
+
+  private takeDecidedWindow(url: string): boolean {
+    const at = this.windowsDecided.get(url);
+    this.windowsDecided.delete(url);
+    return at !== undefined && Date.now() - at < DECIDED_WINDOW_MS;
+  }
+
   /** A link of a scheme the browser does not load: the decision hands it on, the page stays. */
   async schemeLink(url: string): Promise<void> {
     const tooLong = urlTooLong(url);
@@ -490,7 +518,10 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (!create || !this.options.supportMultipleWindows) {
       await this.services.discardWindow(windowId);
       // Without multiple windows a new-window link opens in this view, as on a phone.
-      if (url !== null && url !== '' && url !== 'about:blank') await this.pageNavigation(url);
+      if (url !== null && url !== '' && url !== 'about:blank') {
+        if (this.takeDecidedWindow(url)) await this.hostLoad(url);
+        else await this.pageNavigation(url);
+      }
       return;
     }
     let taken = false;
