@@ -229,7 +229,8 @@ describe('overlays, dialogs and snack messages', () => {
     assert.equal(await style('.error .text', 'font-weight'), '700');
     const message = await box('.error .text');
     const button = await box('.error .raised');
-    assert.equal(Math.round(button.y - (message.y + message.height)), 10);
+    // Boxes come in whole pixels, each rounded on its own: the gap may be a pixel off.
+    assert.ok(Math.abs(button.y - (message.y + message.height) - 10) <= 1, `gap ${button.y - (message.y + message.height)}`);
     await h!.page.locator('.error .raised').tap();
     await waitFor('the retry tap', () => retries === 1);
   });
@@ -289,7 +290,7 @@ describe('images and the configuration-fault screen', () => {
     await h!.page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
     const [cover, logo] = await h!.page.locator('.image').evaluateAll((els) => els.map((el) => {
       const r = el.getBoundingClientRect();
-      return { width: r.width, height: r.height, fit: getComputedStyle(el.querySelector('img')!).objectFit };
+      return { width: Math.round(r.width), height: Math.round(r.height), fit: getComputedStyle(el.querySelector('img')!).objectFit };
     }));
     assert.deepEqual(cover, { width: 412, height: 915 - 24 - 24, fit: 'cover' });
     assert.deepEqual(logo, { width: 120, height: 915 - 24 - 24, fit: 'contain' });
