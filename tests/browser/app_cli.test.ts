@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
+import { processesUsing } from './app_harness.ts';
 import { findChromium } from '../../src/platform/browser/chromium.ts';
 
 interface Result {
@@ -159,16 +160,3 @@ describe('a headless run', () => {
     }
   });
 });
-
-/** The ids of the processes whose command line mentions the text, read from /proc. */
-async function processesUsing(text: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
-    try {
-      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(text)) found.push(Number(pid));
-    } catch {
-      // The process ended while it was being read.
-    }
-  }
-  return found;
-}
