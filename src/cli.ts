@@ -12,7 +12,7 @@ import type { PermissionPolicy } from './platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from './platform/node/static_server.ts';
 import { ensureProfileFolder, ProfileError, removeStaleTemporaries } from './platform/node/profile.ts';
 import { COMMANDS_USAGE, runCommand } from './commands.ts';
-import { BuildRefused, buildRuns, checkBuild } from './settings_file.ts';
+import { BuildRefused, buildRuns, checkBuild } from './settings/build.ts';
 
 export const USAGE = `Usage: site-app-shell [options]
 ${COMMANDS_USAGE}

@@ -17,7 +17,7 @@ import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, typ
 import { ChromiumNotFound } from './platform/browser/chromium.ts';
 import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from './platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from './platform/node/static_server.ts';
-import { BuildRefused, checkBuild } from './settings_file.ts';
+import { BuildRefused, checkBuild } from './settings/build.ts';
 
 export const PREVIEW_USAGE = `Usage: site-app-shell preview FILE --out DIR [--url URL] [--assets DIR] [--chromium PATH]
 
