@@ -8,7 +8,7 @@ import { ChromiumNotFound } from '../platform/browser/chromium.ts';
 import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/device.ts';
 import type { PermissionPolicy } from '../platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
-import { ensureProfileFolder, ProfileError, removeStaleTemporaries } from '../platform/node/profile.ts';
+import { ensureProfileFolder, ProfileError, ProfileInUse, removeStaleTemporaries } from '../platform/node/profile.ts';
 import { BuildRefused, buildRuns, checkBuild } from '../settings/build.ts';
 import { Terminal } from './terminal.ts';
 import { command, parse, UsageError, type Arguments, type OptionSpec } from './table.ts';
@@ -113,6 +113,11 @@ export function parseCli(argv: readonly string[]): CliOptions {
   return optionsOf(args);
 }
 
+/** The browser went away while the app ran, and not because its window was closed: status 1. */
+class BrowserEnded extends Error {
+  override name = 'BrowserEnded';
+}
+
 /** The profile must be a folder; half-written files a killed run left in it go. */
 async function prepareProfile(profile: string, print: (line: string) => void): Promise<void> {
   try {
@@ -174,18 +179,19 @@ async function runApp(options: CliOptions): Promise<number> {
     main(running.device, { settings, appServiceHost: DEFAULT_APP_SERVICE_HOST });
 
     const timers: NodeJS.Timeout[] = [];
-    const reason = await new Promise<string>((resolve) => {
+    const reason = await new Promise<string | BrowserEnded>((resolve) => {
       void running.left.then(() => resolve('the app was closed by the back key'));
-      void running.browserGone.then(() => resolve('the window was closed'));
+      void running.browserGone.then((end) => resolve(end.unexpected ? new BrowserEnded(`the browser ended unexpectedly (${end.reason})`) : 'the window was closed'));
       if (options.exitAfterSeconds !== null) timers.push(setTimeout(() => resolve(`--exit-after ${options.exitAfterSeconds}`), options.exitAfterSeconds * 1000));
       process.once('SIGINT', () => resolve('interrupted'));
       process.once('SIGTERM', () => resolve('terminated'));
     });
     for (const t of timers) clearTimeout(t);
+    if (reason instanceof BrowserEnded) throw reason;
     print(`exit: ${reason}`);
     return 0;
   } catch (e) {
-    if (e instanceof ChromiumNotFound) throw new UsageError(e.message);
+    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse) throw new UsageError(e.message);
     throw e;
   } finally {
     terminal.close();
