@@ -209,6 +209,14 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     await browser.send('Browser.setPermission', { permission: { name }, setting, origin });
   }
 
+  async answerDevice(kind: 'media' | 'geolocation', origin: string, allowed: boolean): Promise<void> {
+    const { result, exceptionDetails } = await this.env.app.session.send('Runtime.evaluate', {
+      expression: `typeof window.__shellDevice === 'function' && (window.__shellDevice(${JSON.stringify(kind)}, ${JSON.stringify(origin)}, ${allowed}), true)`,
+      returnByValue: true,
+    });
+    if (exceptionDetails || result.value !== true) throw new Error('the phone screen did not take the answer to a device request');
+  }
+
   async pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer> {
     const show = this.env.showPageDialog;
     return show ? show(request) : { ok: !request.cancellable, text: '', stop: false };

@@ -578,7 +578,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (this.retainedLocation.has(origin)) return;
     const prompt = this.callbacks.onGeolocationPermissionsShowPrompt;
     const answer = prompt ? await prompt(this.controller, origin) : { origin, allow: false, retain: false };
-    await this.services.setPermission('geolocation', origin, answer.allow);
+    await Promise.all([this.services.setPermission('geolocation', origin, answer.allow), this.services.answerDevice('geolocation', origin, answer.allow)]);
     if (answer.retain) this.retainedLocation.set(origin, answer.allow);
   }
 
@@ -587,10 +587,14 @@ export class WebView implements InterceptedView, PageCallTarget {
     const ask = this.callbacks.onPermissionRequest;
     const answer = ask ? await ask(this.controller, { origin, resources }) : { resources, action: 'deny' as const };
     if (answer === null) return false;
+    const granted = (resource: string) => answer.action === 'grant' && answer.resources.includes(resource);
     for (const resource of resources) {
       const name = PERMISSION_NAMES[resource];
-      if (name) await this.services.setPermission(name, origin, answer.action === 'grant' && answer.resources.includes(resource));
+      if (name) await this.services.setPermission(name, origin, granted(resource));
     }
+    // The browser's own request for the devices does not say which it wants: the page gets them
+    // only when the app gave it all it asked for.
+    await this.services.answerDevice('media', origin, resources.length > 0 && resources.every(granted));
     return true;
   }
 
