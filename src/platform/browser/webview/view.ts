@@ -46,6 +46,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly handlers = new Map<string, ScriptHandler>();
   private readonly historyIds = new Set<number>();
   private historyRecorded: Promise<void> = Promise.resolve();
+  /** Whether the site's first page has been current (the element's blank start page is behind it). */
+  private historyStarted = false;
   private readonly retainedLocation = new Map<string, boolean>();
   private readonly recentSchemes = new Map<string, number>();
   private readonly windowsDecided = new Map<string, number>();
@@ -301,6 +303,17 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.historyRecorded = this.historyRecorded.then(async () => {
       const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex];
+      if (entry && !this.historyStarted && !isBlankStart(entry.url)) {
+        this.historyStarted = true;
+        // The site's first page is the first entry, as on a phone: the blank page the element
+        // started on is dropped, so the site's own history.back() there does nothing.
+        if (currentIndex > 0 && entries.slice(0, currentIndex).every((e) => isBlankStart(e.url))) {
+          await this.session.send('Page.resetNavigationHistory');
+          this.historyIds.clear();
+          this.historyIds.add(entry.id);
+          return;
+        }
+      }
       if (entry) this.historyIds.add(entry.id);
       forgetDropped(this.historyIds, entries);
     }).catch(() => undefined);
