@@ -154,11 +154,12 @@ function watchFrame(el: HTMLElement, viewKey: string): void {
     send({ type: 'pageDialog', key: viewKey, dialog: id, kind: e.messageType, message: e.messageText, defaultText: e.defaultPromptText ?? '' });
   });
   el.addEventListener('permissionrequest', (event) => {
-    // Downloads are caught before they start. Camera, microphone and location have been asked of
-    // the app by the page's own request, and the browser's permission for the site holds its
-    // answer: the frame lets those through to it. Everything else is refused.
+    // A download goes to the browser's own downloader, which tells the device before it writes
+    // anything; the device hands it to the app or cancels it. Camera, microphone and location
+    // have been asked of the app by the page's own request, and the browser's permission for the
+    // site holds its answer: the frame lets those through to it. Everything else is refused.
     const e = event as Event & { permission: string; request: { allow(): void; deny(): void } };
-    if (e.permission === 'media' || e.permission === 'geolocation') e.request.allow();
+    if (e.permission === 'media' || e.permission === 'geolocation' || e.permission === 'download') e.request.allow();
     else e.request.deny();
   });
 }
