@@ -8,22 +8,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { buildSettings, DEMO_SITE_URL, main } from './app/main.ts';
-import { isOn, isValue, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from './app/functions.ts';
-import { HomeScreen } from './app/home_screen.ts';
-import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from './platform/ports.ts';
-import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from './platform/view.ts';
-import { ChromiumNotFound } from './platform/browser/chromium.ts';
-import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from './platform/browser/device.ts';
-import { DEMO_SITE_DIR, serveFolder, type SiteServer } from './platform/node/static_server.ts';
-import { BuildRefused, checkBuild } from './settings_file.ts';
-
-export const PREVIEW_USAGE = `Usage: site-app-shell preview FILE --out DIR [--url URL] [--assets DIR] [--chromium PATH]
-
-Runs the build headless and writes a PNG of each of its states and DIR/index.html, which shows
-them side by side with the checker's lines. A site that cannot be reached is replaced by a local
-stand-in page, and the pictures say so. Exit status 1 when the build has errors, as for check.`;
+import { buildSettings, DEMO_SITE_URL, main } from '../app/main.ts';
+import { isOn, isValue, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from '../app/functions.ts';
+import { HomeScreen } from '../app/home_screen.ts';
+import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from '../platform/ports.ts';
+import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from '../platform/view.ts';
+import { ChromiumNotFound } from '../platform/browser/chromium.ts';
+import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from '../platform/browser/device.ts';
+import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
+import { BuildRefused, checkBuild } from '../settings/build.ts';
+import { command } from './table.ts';
 
 const HOME_STATES = ['Home screen, loading', 'Home screen', 'Bottom bar', 'Drawer', 'Pop-up dialog', 'Exit dialog', 'Error overlay'];
 
@@ -205,20 +199,22 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
   if (build.lines.length > 0 && build.problems.length === 0) throw new BuildRefused(build.lines);
   let settings = buildSettings(build.overrides);
   const appUrl = textOf(settings, 'app_url');
-  if (!URL.canParse(appUrl)) throw new BuildRefused([...build.lines, `error: app_url ${JSON.stringify(appUrl)} is not a URL, so there is nothing to preview`]);
-  const site = new URL(appUrl);
+  // A home URL that is not a URL is pictured too: the app meets it as it would on a phone (the
+  // configuration-fault screen or the error overlay), with no site and no stand-in behind it.
+  const site = URL.canParse(appUrl) ? new URL(appUrl) : null;
 
   let demo: SiteServer | null = null;
   let standIn: StandIn | null = null;
-  if (appUrl.startsWith(DEMO_SITE_URL)) {
+  if (site && appUrl.startsWith(DEMO_SITE_URL)) {
     const demoUrl = new URL(DEMO_SITE_URL);
     demo = await serveFolder(DEMO_SITE_DIR, { host: demoUrl.hostname, port: Number(demoUrl.port) }).catch(() => null);
   }
-  if (!demo && !(await reachable(appUrl))) {
+  if (site && !demo && !(await reachable(appUrl))) {
     standIn = await serveStandIn(site.host);
     settings = onStandIn(settings, site.origin, standIn.url);
   }
   const usedUrl = textOf(settings, 'app_url');
+  const origin = site ? new URL(usedUrl).origin : null;
   const outDir = resolve(options.outDir);
   await mkdir(outDir, { recursive: true });
   const profile = await mkdtemp(join(tmpdir(), 'site-app-shell-preview-'));
@@ -256,8 +252,8 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
     };
     const missing = (title: string, note: string) => pictures.push({ file: null, title, note });
     // Pages of the stand-in are named by the site's own URLs they stand in for.
-    const siteText = (url: string) => (standIn && url.startsWith(standIn.url) ? site.origin + url.slice(standIn.url.length) : url);
-    const standInNote = standIn ? ` The page is the local stand-in: ${site.host} could not be reached.` : '';
+    const siteText = (url: string) => (standIn && site && url.startsWith(standIn.url) ? site.origin + url.slice(standIn.url.length) : url);
+    const standInNote = standIn && site ? ` The page is the local stand-in: ${site.host} could not be reached.` : '';
     const loadPage = async (url: string) => {
       const c = controller();
       if (c) await c.loadUrl(url).catch(() => {});
@@ -289,73 +285,83 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
 
       const loaded = await until(() => view()?.name === 'home' && !layers(view()!.body).includes('loaderOverlay'), 15_000);
       await pause(500);
-      await picture('home', 'Home screen', `${loaded ? 'The first page is in.' : 'The loader was still showing after 15 s.'}${standInNote}`);
+      const body = view()?.body;
+      const faulted = body?.type === 'configFault';
+      if (faulted) {
+        await picture('home', 'Home screen', `The configuration-fault screen: ${body.key} ${JSON.stringify(body.value)} does not convert (see the checker's lines).`);
+      } else if (!site) {
+        await picture('home', 'Home screen', `"app_url" ${JSON.stringify(appUrl)} is not a URL, so no page of the site opens (see the checker's lines).`);
+      } else await picture('home', 'Home screen', `${loaded ? 'The first page is in.' : 'The loader was still showing after 15 s.'}${standInNote}`);
+      if (faulted || !origin) {
+        const why = faulted ? 'The home screen shows the configuration-fault screen (see the checker\'s lines).' : 'No page of the site opens: "app_url" is not a URL (see the checker\'s lines).';
+        for (const title of HOME_STATES.slice(2)) missing(title, why);
+      } else {
+        // Bottom bar, on a page whose rule shows it.
+        if (isOn(settings, 'module_status_bottom_nav')) {
+          const onHome = !!view()?.bottom;
+          for (const url of pagesShowing(settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', origin)) {
+            if (view()?.bottom) break;
+            await loadPage(url);
+            await until(() => !!view()?.bottom, 4000);
+          }
+          if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `${onHome ? 'On the first page, as above' : `On ${siteText(home()?.state.currentUrl ?? 'the page')}, which its rule shows it on`}.${standInNote}`);
+          else missing('Bottom bar', 'The bottom bar did not show on the pages tried (see the checker\'s lines).');
+        } else missing('Bottom bar', 'This build has no bottom bar ("module_status_bottom_nav" is not "1").');
 
-      // Bottom bar, on a page whose rule shows it.
-      if (isOn(settings, 'module_status_bottom_nav')) {
-        const onHome = !!view()?.bottom;
-        for (const url of pagesShowing(settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', new URL(usedUrl).origin)) {
-          if (view()?.bottom) break;
-          await loadPage(url);
-          await until(() => !!view()?.bottom, 4000);
-        }
-        if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `${onHome ? 'On the first page, as above' : `On ${siteText(home()?.state.currentUrl ?? 'the page')}, which its rule shows it on`}.${standInNote}`);
-        else missing('Bottom bar', 'The bottom bar did not show on the pages tried (see the checker\'s lines).');
-      } else missing('Bottom bar', 'This build has no bottom bar ("module_status_bottom_nav" is not "1").');
+        // Drawer, opened by its menu button or by the edge swipe.
+        if (isOn(settings, 'module_status_drawer_nav')) {
+          for (const url of pagesShowing(settings, 'drawer_nav_appearance', 'drawer_nav_appearance_urls', origin)) {
+            if (view()?.drawer) break;
+            await loadPage(url);
+            await until(() => !!view()?.drawer, 4000);
+          }
+          if (view()?.drawer) {
+            await openDrawer(device);
+            if (await until(() => device.ui.isDrawerOpen, 4000)) {
+              await pause(600);
+              await picture('drawer', 'Drawer', 'Opened from the menu button or the edge swipe.');
+              device.ui.closeDrawer();
+              await until(() => !device.ui.isDrawerOpen, 4000);
+              await pause(400);
+            } else missing('Drawer', 'The drawer did not open.');
+          } else missing('Drawer', 'The drawer did not show on the pages tried (see the checker\'s lines).');
+        } else missing('Drawer', 'This build has no drawer ("module_status_drawer_nav" is not "1").');
 
-      // Drawer, opened by its menu button or by the edge swipe.
-      if (isOn(settings, 'module_status_drawer_nav')) {
-        for (const url of pagesShowing(settings, 'drawer_nav_appearance', 'drawer_nav_appearance_urls', new URL(usedUrl).origin)) {
-          if (view()?.drawer) break;
-          await loadPage(url);
-          await until(() => !!view()?.drawer, 4000);
-        }
-        if (view()?.drawer) {
-          await openDrawer(device);
-          if (await until(() => device.ui.isDrawerOpen, 4000)) {
-            await pause(600);
-            await picture('drawer', 'Drawer', 'Opened from the menu button or the edge swipe.');
-            device.ui.closeDrawer();
-            await until(() => !device.ui.isDrawerOpen, 4000);
-            await pause(400);
-          } else missing('Drawer', 'The drawer did not open.');
-        } else missing('Drawer', 'The drawer did not show on the pages tried (see the checker\'s lines).');
-      } else missing('Drawer', 'This build has no drawer ("module_status_drawer_nav" is not "1").');
+        // A pop-up window, opened by the page.
+        if (isOn(settings, 'allow_opening_popup_window')) {
+          // The stand-in answers any path; a real site is shown its own home page.
+          const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
+          // Pages open windows only on a user's tap: the preview stands in for the person here.
+          const guest = controller() ? device.webViews?.sessionOf(MAIN_WEB_VIEW_KEY) : null;
+          await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null`, userGesture: true }).catch(() => null);
+          if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
+            await pause(1500);
+            await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);
+            await device.pressBack();
+            await until(() => device.ui.openDialogs.length === 0, 4000);
+          } else missing('Pop-up dialog', 'The page\'s window did not open in the app (the link policy may send it to another app).');
+        } else missing('Pop-up dialog', 'This build opens no pop-ups ("allow_opening_popup_window" is not "1").');
 
-      // A pop-up window, opened by the page.
-      if (isOn(settings, 'allow_opening_popup_window')) {
-        // The stand-in answers any path; a real site is shown its own home page.
-        const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
-        // Pages open windows only on a user's tap: the preview stands in for the person here.
-        const guest = controller() ? device.webViews?.sessionOf(MAIN_WEB_VIEW_KEY) : null;
-        await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null`, userGesture: true }).catch(() => null);
-        if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
+        // Exit dialog: a second back press within a second of the first asks.
+        if (isOn(settings, 'exit_on_double_click')) {
+          await loadPage(`${origin}/second`);
           await pause(1500);
-          await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);
           await device.pressBack();
-          await until(() => device.ui.openDialogs.length === 0, 4000);
-        } else missing('Pop-up dialog', 'The page\'s window did not open in the app (the link policy may send it to another app).');
-      } else missing('Pop-up dialog', 'This build opens no pop-ups ("allow_opening_popup_window" is not "1").');
+          const second = device.pressBack();
+          if (await until(() => device.ui.openDialogs.some((d) => d.type === 'alertDialog'), 4000)) {
+            await pause(300);
+            await picture('exit-dialog', 'Exit dialog', 'A quick second back press asks before the app closes.');
+            await device.pressBack();
+          } else missing('Exit dialog', 'The dialog did not open.');
+          await second;
+        } else missing('Exit dialog', 'This build closes on a back press on its first page without asking ("exit_on_double_click" is not "1").');
 
-      // Exit dialog: a second back press within a second of the first asks.
-      if (isOn(settings, 'exit_on_double_click')) {
-        await loadPage(`${new URL(usedUrl).origin}/second`);
-        await pause(1500);
-        await device.pressBack();
-        const second = device.pressBack();
-        if (await until(() => device.ui.openDialogs.some((d) => d.type === 'alertDialog'), 4000)) {
-          await pause(300);
-          await picture('exit-dialog', 'Exit dialog', 'A quick second back press asks before the app closes.');
-          await device.pressBack();
-        } else missing('Exit dialog', 'The dialog did not open.');
-        await second;
-      } else missing('Exit dialog', 'This build closes on a back press on its first page without asking ("exit_on_double_click" is not "1").');
-
-      // Error overlay: a page that cannot be reached.
-      await loadPage('http://127.0.0.1:9/');
-      if (await until(() => view()?.name === 'home' && layers(view()!.body).includes('errorOverlay'), 10_000)) {
-        await picture('error', 'Error overlay', 'A page that cannot be reached, with the retry button.');
-      } else missing('Error overlay', 'No load error came.');
+        // Error overlay: a page that cannot be reached.
+        await loadPage('http://127.0.0.1:9/');
+        if (await until(() => view()?.name === 'home' && layers(view()!.body).includes('errorOverlay'), 10_000)) {
+          await picture('error', 'Error overlay', 'A page that cannot be reached, with the retry button.');
+        } else missing('Error overlay', 'No load error came.');
+      }
     }
   } finally {
     await running?.close();
@@ -363,7 +369,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
     await demo?.close();
     await rm(profile, { recursive: true, force: true });
   }
-  await writeFile(join(outDir, 'index.html'), indexHtml(options.settingsFile, pictures, build.lines, standIn ? site.host : null));
+  await writeFile(join(outDir, 'index.html'), indexHtml(options.settingsFile, pictures, build.lines, standIn && site ? site.host : null));
   return { pictures, lines: build.lines, standIn: standIn !== null };
 }
 
@@ -418,36 +424,35 @@ ${checker}
 `;
 }
 
-/** The `preview` command: 1 when the build has errors, 2 for bad input. */
-export async function runPreview(argv: readonly string[], out: (line: string) => void): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: true,
-      options: { out: { type: 'string' }, url: { type: 'string' }, assets: { type: 'string' }, chromium: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+export const PREVIEW_COMMAND = command({
+  name: 'preview',
+  operands: { synopsis: 'FILE', count: 1, words: 'one settings file' },
+  about: `Runs the build headless and writes a PNG of each of its states and DIR/index.html, which shows
+them side by side with the checker's lines. A site that cannot be reached is replaced by a local
+stand-in page, and the pictures say so. Exit status 1 when the build has errors, as for check.`,
+  options: [
+    { name: 'out', value: 'DIR', required: true, help: 'the folder for the pictures and index.html' },
+    { name: 'url', value: 'URL', help: 'the site the build will run on (replaces "app_url")' },
+    { name: 'assets', value: 'DIR', help: 'replacement images: bg_splash.png, logo_splash.png, logo_drawer_nav.png' },
+    { name: 'chromium', value: 'PATH', help: 'the Chromium to run (else CHROMIUM_PATH, else chromium on PATH)' },
+  ],
+  footer: null,
+  run: async (args) => {
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    const [file = ''] = args.positionals;
+    const outDir = resolve(args.text('out') ?? '');
+    const result = await preview({
+      settingsFile: file,
+      outDir,
+      appUrl: args.text('url'),
+      assetsDir: args.text('assets'),
+      chromium: args.text('chromium'),
+      print: out,
     });
-  } catch (e) {
-    throw new BuildRefused([`error: ${(e as Error).message.split('\n')[0]} (see preview --help)`]);
-  }
-  if (parsed.values.help) {
-    out(PREVIEW_USAGE);
-    return 0;
-  }
-  const [file, ...rest] = parsed.positionals;
-  if (file === undefined || rest.length > 0 || parsed.values.out === undefined) throw new BuildRefused(['error: preview takes one settings file and --out DIR (see preview --help)']);
-  const result = await preview({
-    settingsFile: file,
-    outDir: parsed.values.out,
-    appUrl: parsed.values.url ?? null,
-    assetsDir: parsed.values.assets ?? null,
-    chromium: parsed.values.chromium ?? null,
-    print: out,
-  });
-  for (const line of result.lines) out(line);
-  for (const p of result.pictures) out(p.file ? `picture: ${join(resolve(parsed.values.out), p.file)}` : `not pictured: ${p.title}: ${p.note}`);
-  out(`preview: ${join(resolve(parsed.values.out), 'index.html')}`);
-  // The pictures are written either way; the status says, as for check, whether the build is sound.
-  return result.lines.some((line) => line.startsWith('error:')) ? 1 : 0;
-}
+    for (const line of result.lines) out(line);
+    for (const p of result.pictures) out(p.file ? `picture: ${join(outDir, p.file)}` : `not pictured: ${p.title}: ${p.note}`);
+    out(`preview: ${join(outDir, 'index.html')}`);
+    // The pictures are written either way; the status says, as for check, whether the build is sound.
+    return result.lines.some((line) => line.startsWith('error:')) ? 1 : 0;
+  },
+});
