@@ -140,6 +140,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     this.document = this.url;
     this.recordHistory();
+    await this.fitToScreen();
   }
 
   private pageScript(): string {
@@ -372,6 +373,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.started = 0;
     this.finished = 0;
     this.progress(40);
+    this.services.spawn(this.fitToScreen());
     this.recordHistory();
     this.callbacks.onLoadStart?.(this.controller, this.url);
   }
@@ -393,24 +395,24 @@ export class WebView implements InterceptedView, PageCallTarget {
       // Under load the commit event can arrive before the browser has moved its current history
       // entry, so the entry read at commit may be the previous page's; read it again now.
       this.recordHistory();
-      this.services.spawn(this.zoomToFit());
       this.progress(100);
       this.callbacks.onLoadStop?.(this.controller, this.url);
     }
   }
 
   /**
-   * A page laid out wider than the screen must start zoomed out to fit, as on a phone. Chromium
-   * sometimes misses that for a guest (seen when the machine is busy); setting the phone's layout
-   * rules again then restores it. A page at exactly 1 yet wider than the screen is only that case.
+   * A page laid out wider than the screen shrinks to fit it, as on a phone, also when it grows
+   * wide later. Chromium takes the phone's layout rules for a guest's new document only when they
+   * are set again after it commits; set once before, a device-width page with wider content
+   * stays at scale 1 with its right edge cut off.
    */
-  private async zoomToFit(): Promise<void> {
-    const wrong = await this.contexts
-      .evaluate(this.mainFrameId, 'Math.abs((visualViewport?.scale ?? 1) - 1) < 1e-3 && document.documentElement.clientWidth > (visualViewport?.width ?? innerWidth) + 1')
-      .catch(() => false);
-    if (wrong !== true) return;
-    await this.session.send('Emulation.clearDeviceMetricsOverride');
-    await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
+  private async fitToScreen(): Promise<void> {
+    try {
+      await this.session.send('Emulation.clearDeviceMetricsOverride');
+      await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
+    } catch (error) {
+      if (!isGone(error)) throw error;
+    }
   }
 
   subresourceStarted(): void {
