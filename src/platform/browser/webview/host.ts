@@ -15,6 +15,7 @@ import type { WebViewServices } from './services.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
 import type { KeptResponse } from '../downloads.ts';
 import { WebView } from './view.ts';
+import { MAX_POPUPS } from './bounds.ts';
 
 const TARGET_WAIT_MS = 10_000;
 
@@ -46,6 +47,9 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private readonly offs: Array<() => void> = [];
   private started: Promise<void> | null = null;
   private lastRefresh = 0;
+  /** New windows between their request and their pop-up web view (or their discarding). */
+  private windowsStarting = 0;
+  private windowsRefused = 0;
   private closed = false;
   readonly userAgent: string | null;
   readonly location: { latitude: number; longitude: number } | null;
@@ -160,7 +164,17 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
           this.spawn(this.discardWindow(event.window));
           return;
         }
-        this.spawn(opener.newWindow(event.window, event.url));
+        // A page that asks for windows in a flood gets a few; the rest are discarded unseen.
+        const open = [...this.views.values()].filter((v) => v.isPopup).length + this.windowsStarting;
+        if (open >= MAX_POPUPS) {
+          if (this.windowsRefused++ % 100 === 0) this.log.debug(`web view: discarded a new window, ${MAX_POPUPS} pop-ups are open already (${this.windowsRefused} so far)`);
+          this.spawn(this.discardWindow(event.window));
+          return;
+        }
+        this.windowsStarting++;
+        this.spawn(opener.newWindow(event.window, event.url).finally(() => {
+          this.windowsStarting--;
+        }));
         return;
       }
       case 'committed':
