@@ -133,9 +133,8 @@ function install(): void {
     const answer = ask({ kind: 'submit', target: apply(formTarget, this, []), action: apply(formAction, this, []) });
     if (answer === 'go') return apply(formSubmit, this, []);
     if (answer !== 'decide') return undefined;
-    const form = this;
-    quiet(request({ kind: 'decideWindow', url: apply(formAction, form, []) }).then((allowed) => {
-      if (allowed === true) apply(formSubmit, form, []);
+    quiet(request({ kind: 'decideWindow', url: apply(formAction, this, []) }).then((allowed) => {
+      if (allowed === true) apply(formSubmit, this, []);
     }));
     return undefined;
   };
