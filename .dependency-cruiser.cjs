@@ -1,6 +1,7 @@
 // The arrows between the layers: the core stands on the platform's shared types only, the shared
-// types stand on nothing above them, the Node adapters on nothing of the browser device, and the
-// adapters reach the core only through its start-up entry.
+// types stand on nothing above them, the Node adapters on nothing of the browser device, the
+// adapters reach the core only through its start-up entry, and the tools (the settings checker
+// and the command line) stand on all of them while nothing below imports them.
 const SHARED_TYPES = '^src/platform/(ports|view|web_view|spawn)\\.ts$';
 const ADAPTERS = '^(src/platform/(browser|node)/|phone/src/)';
 
@@ -26,6 +27,20 @@ module.exports = {
       comment: 'The core reaches the platform only through the ports and the shared types.',
       from: { path: '^src/app/' },
       to: { pathNot: ['^src/app/', SHARED_TYPES] },
+    },
+    {
+      name: 'core-knows-no-tools',
+      severity: 'error',
+      comment: 'The settings tools and the command line stand on the app and its platform, never the other way round.',
+      from: { path: '^src/(app|platform)/' },
+      to: { path: '^src/(settings|cli)/' },
+    },
+    {
+      name: 'settings-know-no-command-line',
+      severity: 'error',
+      comment: 'The settings tools serve the command line and the schema script; they do not call back into it.',
+      from: { path: '^src/settings/' },
+      to: { path: '^src/cli/' },
     },
     {
       name: 'node-adapters-know-no-browser',

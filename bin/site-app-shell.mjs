@@ -12,6 +12,6 @@ if (bundle) {
 } else {
   const { register } = await import('tsx/esm/api');
   register();
-  cli = await import('../src/cli.ts');
+  cli = await import('../src/cli/main.ts');
 }
 cli.runAsCommand(process.argv.slice(2));

@@ -1,6 +1,6 @@
 // Metro bundles the app's core straight from the repository's src/app, and only the core: the
-// browser device, the Node adapters and the command line are blocked, so a stray import of
-// them fails the bundle instead of shipping them.
+// browser device, the Node adapters, the settings tools and the command line are blocked, so a
+// stray import of them fails the bundle instead of shipping them.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -12,7 +12,8 @@ const escape = (p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const blocked = [
   new RegExp(`^${escape(path.join(repoRoot, 'src', 'platform', 'browser'))}(/.*)?$`),
   new RegExp(`^${escape(path.join(repoRoot, 'src', 'platform', 'node'))}(/.*)?$`),
-  new RegExp(`^${escape(path.join(repoRoot, 'src', 'cli.ts'))}$`),
+  new RegExp(`^${escape(path.join(repoRoot, 'src', 'cli'))}(/.*)?$`),
+  new RegExp(`^${escape(path.join(repoRoot, 'src', 'settings'))}(/.*)?$`),
   new RegExp(`^${escape(path.join(repoRoot, 'node_modules'))}(/.*)?$`),
   new RegExp(`^${escape(path.join(repoRoot, 'tests'))}(/.*)?$`),
   new RegExp(`^${escape(path.join(projectRoot, 'android'))}(/.*)?$`),

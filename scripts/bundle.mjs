@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = join(ROOT, 'src');
-const ENTRY = join(SOURCES, 'cli.ts');
+const ENTRY = join(SOURCES, 'cli', 'main.ts');
 export const BUNDLE = join(ROOT, 'dist', 'cli.mjs');
 
 function newestSource(dir) {

@@ -72,6 +72,9 @@ describe('permissions', () => {
     ['ios', 34, 'storage', 'granted', []],
     ['android', 34, 'storage', 'granted', ['android.permission.WRITE_EXTERNAL_STORAGE']],
     ['android', 30, 'notification', 'granted', []],
+    // Android 13 is the first to ask for notifications; 12L (32) still grants them with the app.
+    ['android', 32, 'notification', 'granted', []],
+    ['android', 33, 'notification', 'granted', ['android.permission.POST_NOTIFICATIONS']],
     ['android', 34, 'notification', 'granted', ['android.permission.POST_NOTIFICATIONS']],
     ['ios', 0, 'notification', 'denied', []],
   ] as const)('on %s (SDK %s) %s is %s after asking %j', async (os, sdk, name, status, asked) => {

@@ -91,6 +91,16 @@ describe('check-in with the app service', () => {
     assert.equal((device.log.uncaughtErrors[0] as Error).message, 'store broken');
   });
 
+  test('a request that cannot reach the service is one plain line, not an uncaught error', async () => {
+    const device = new FakeDevice();
+    device.http.respond = async () => {
+      throw new Error('getaddrinfo ENOTFOUND service.example');
+    };
+    await runCheckIn(device);
+    assert.deepEqual(device.log.uncaughtErrors, []);
+    assert.deepEqual(device.log.lines, [`check-in: ${TEST_SERVICE_HOST} unreachable (getaddrinfo ENOTFOUND service.example); the next start tries again`]);
+  });
+
   test('query values are percent-encoded so a token with "&" or "#" cannot change the request', async () => {
     const device = deviceAt({ firebase_token: 'a&b=c#d e+f' });
     await runCheckIn(device, { app_key: 'k/?&' });

@@ -156,7 +156,8 @@ describe('command URLs from page links', () => {
 
 describe('navigation trace', () => {
   const cases: Array<[string, Record<string, string | number | boolean | null>]> = [
-    ['https://partner.example/a', { answer: 'allow', kind: 'policy-allow', rule: 'mode "1": matches "partner.example"', fragment: 'partner.example', mode: '1', scheme: 'https' }],
+    ['https://partner.example/a', { answer: 'allow', kind: 'policy-allow', rule: 'mode "1": matches "allowed_external_urls" item 1: "partner.example"', fragment: 'partner.example', mode: '1', scheme: 'https' }],
+    ['https://www.site.example/a', { answer: 'allow', kind: 'policy-allow', rule: 'mode "1": matches the home URL\'s domain as the app reads it: "site.example"', fragment: 'site.example' }],
     ['https://other.test/a', { answer: 'cancel', kind: 'policy-outside', rule: 'mode "1": matches no fragment', fragment: null, launched: true }],
     ['mailto:a@b.test', { answer: 'cancel', kind: 'launch', rule: 'scheme "mailto" is not a web scheme', scheme: 'mailto', launched: true }],
     ['null', { answer: 'cancel', kind: 'launch', rule: 'no scheme', scheme: '' }],
@@ -169,6 +170,21 @@ describe('navigation trace', () => {
       const navigation = app.device.log.traces.filter((t) => t.type === 'navigation');
       assert.equal(navigation.length, 1);
       assert.deepEqual(navigation[0], { ...navigation[0], type: 'navigation', view: 'main', url, ...fields });
+    });
+  }
+
+  // The fragment's source is named, whatever the fragment reads like; the decision is the same.
+  const sources: Array<[string, Record<string, string>, string, string]> = [
+    ['a loopback home URL', { app_url: 'http://127.0.0.1:8080/' }, 'http://127.0.0.1:8080/about', `the home URL's domain as the app reads it: "0.1"`],
+    ['a listed fragment before the domain', { app_url: 'http://127.0.0.1:8080/', allowed_external_urls: 'zzz<=>127.0' }, 'http://127.0.0.1:8080/about', '"allowed_external_urls" item 2: "127.0"'],
+    ['a listed fragment equal to the domain', { app_url: SITE, allowed_external_urls: 'site.example' }, 'https://www.site.example/a', '"allowed_external_urls" item 1: "site.example"'],
+  ];
+  for (const [name, settings, url, source] of sources) {
+    test(`names where the fragment came from: ${name}`, async () => {
+      const app = startHome({ open_external_url_only: '1', ...settings });
+      assert.equal(await follow(app, url), 'allow');
+      const [navigation] = app.device.log.traces.filter((t) => t.type === 'navigation');
+      assert.equal(navigation?.rule, `mode "1": matches ${source}`);
     });
   }
 });

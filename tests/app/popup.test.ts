@@ -166,7 +166,7 @@ describe('the pop-up dialog', () => {
     await followInPopup(popupView(app, 6), 'https://other.test/y');
     const traces = app.device.log.traces.map(({ type, url, answer, rule, view }) => ({ type, url, answer, rule, view }));
     assert.deepEqual(traces, [
-      { type: 'popup', url: 'https://partner.example/x', answer: true, rule: 'mode "1": matches "partner.example"', view: undefined },
+      { type: 'popup', url: 'https://partner.example/x', answer: true, rule: 'mode "1": matches "allowed_external_urls" item 1: "partner.example"', view: undefined },
       { type: 'popup', url: 'https://other.test/x', answer: false, rule: 'mode "1": matches no fragment', view: undefined },
       { type: 'navigation', url: 'https://other.test/y', answer: 'cancel', rule: 'mode "1": matches no fragment', view: 'popup-6' },
     ]);

@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { readJsonObjectText } from '../../src/app/json_text.ts';
+import { readJsonObjectText } from '../../src/settings/json_text.ts';
 import { buildSettings, settings } from '../../src/app/main.ts';
-import { SETTING_FORMATS, SETTING_SPECS } from '../../src/app/setting_formats.ts';
-import { checkSettingsMembers, checkTable, nearestKey, problemLine, strictlyReadKeys, type ImageReport } from '../../src/app/settings_check.ts';
+import { SETTING_FORMATS, SETTING_SPECS } from '../../src/settings/formats.ts';
+import { checkSettingsMembers, checkTable, nearestKey, problemLine, strictlyReadKeys, type ImageReport } from '../../src/settings/check.ts';
 
 function linesOf(text: string, images: ImageReport[] = []): string[] {
   const read = readJsonObjectText(text);

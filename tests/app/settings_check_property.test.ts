@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { buildSettings, main } from '../../src/app/main.ts';
 import { listOf, nonEmpty, textOf, type Settings } from '../../src/app/functions.ts';
-import { conversionErrors } from '../../src/app/settings_check.ts';
+import { conversionErrors } from '../../src/settings/check.ts';
 import { HomeScreen } from '../../src/app/home_screen.ts';
 import type { ScreenNode } from '../../src/platform/view.ts';
 import { FakeDevice } from '../support/fake_device.ts';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { Ajv } from 'ajv';
 import { settings } from '../../src/app/main.ts';
-import { settingsSchema, settingsSchemaText } from '../../src/app/settings_schema.ts';
+import { settingsSchema, settingsSchemaText } from '../../src/settings/schema.ts';
 
 const read = (name: string) => readFileSync(new URL(`../../${name}`, import.meta.url), 'utf8');
 

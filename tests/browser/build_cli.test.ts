@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { checkBuild } from '../../src/settings_file.ts';
+import { checkBuild } from '../../src/settings/build.ts';
 import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
 import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';

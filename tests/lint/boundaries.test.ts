@@ -41,6 +41,8 @@ describe('layer rules', () => {
       'node-adapters-know-no-browser: src/platform/node/files.ts -> src/platform/browser/device.ts',
       'adapters-reach-core-through-main: src/platform/browser/device.ts -> src/app/home.ts',
       'no-test-code-outside-tests: bench/run.ts -> tests/helper.ts',
+      'core-knows-no-tools: src/app/main.ts -> src/settings/check.ts',
+      'settings-know-no-command-line: src/settings/check.ts -> src/cli/run.ts',
     ]) {
       assert.ok(found.has(expected), `${expected}\n  found: ${[...found].join('\n  ')}`);
     }

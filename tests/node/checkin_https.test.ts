@@ -92,7 +92,8 @@ describe('check-in over real HTTPS', () => {
     Object.assign(device, { http: new NodeHttp(), preferences: prefs });
     main(device, { settings: buildSettings({ module_status_splash: '0' }), appServiceHost: host });
     device.time.advance(10_000);
-    for (let i = 0; i < 50 && device.log.uncaughtErrors.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.match(String(device.log.uncaughtErrors[0]), /certificate|self.signed/i);
+    for (let i = 0; i < 50 && device.log.lines.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.match(device.log.lines[0] ?? '', /^check-in: .* unreachable \(.*(certificate|self.signed).*\); the next start tries again$/i);
+    assert.deepEqual(device.log.uncaughtErrors, []);
   });
 });

@@ -26,7 +26,16 @@ export async function loadRestApi(state: HomeState): Promise<void> {
   const now = Math.floor(clock.nowMicros() / 1000);
   if (now - lastTime <= CHECK_IN_INTERVAL_MS) return;
   const url = checkInUrl(state.app.appServiceHost, textOf(state.settings, 'app_key'), state.latestToken, oldToken);
-  const response = await http.get(url);
+  let response: { status: number };
+  try {
+    response = await http.get(url);
+  } catch (e) {
+    // No network, a name that does not resolve, a refused or failed connection: expected on a
+    // desktop and offline, and harmless, since nothing changed and the next start sends it again.
+    const reason = (e instanceof Error ? e.message : String(e)).replace(/\s+/g, ' ').trim();
+    state.device.log.debug(`check-in: ${state.app.appServiceHost} unreachable (${reason}); the next start tries again`);
+    return;
+  }
   if (response.status !== 200) return;
   await prefs.setString(PREF_TOKEN, '');
   await prefs.setInt(PREF_LAST_LOAD, now);

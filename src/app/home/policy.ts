@@ -2,7 +2,7 @@
 // and which URLs a pop-up shows. Each verdict names the rule that decided it, so the device can
 // trace why a link stayed or left.
 import { schemeOf, WEB_SCHEMES, type NavigationAnswer, type NavigationDecision } from '../../platform/web_view.ts';
-import { isValue, textOf, type Settings } from '../functions.ts';
+import { extractDomain, isValue, listOf, nonEmpty, textOf, type Settings } from '../functions.ts';
 
 /** Texts the app carries out itself instead of loading them. */
 export const COMMAND_PREFIX = 'vexalon-';
@@ -11,9 +11,28 @@ export function isCommandUrl(text: string): boolean {
   return text.startsWith(COMMAND_PREFIX);
 }
 
-/** The first fragment, in list order, that occurs in the URL text (plain, case-sensitive). */
-export function matchingFragment(allowedUrls: readonly string[], url: string): string | null {
-  return allowedUrls.find((fragment) => url.includes(fragment)) ?? null;
+/** The home URL's domain, or null when "app_url" does not parse. */
+function homeDomain(settings: Settings): string | null {
+  try {
+    return extractDomain(textOf(settings, 'app_url'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where the fragment at this place of the list came from, followed by the fragment itself: an
+ * item of "allowed_external_urls", or (mode "1" adds it last) the home URL's domain, which can
+ * read oddly ("0.1" for a loopback address) and so is named as the app's reading.
+ */
+export function describeFragment(settings: Settings, allowedUrls: readonly string[], index: number): string {
+  const fragment = JSON.stringify(allowedUrls[index]);
+  const listed = nonEmpty(listOf(settings, 'allowed_external_urls'));
+  if (index < listed.length && listed[index] === allowedUrls[index]) return `"allowed_external_urls" item ${index + 1}: ${fragment}`;
+  if (index === allowedUrls.length - 1 && isValue(settings, 'open_external_url_only', '1') && homeDomain(settings) === allowedUrls[index]) {
+    return `the home URL's domain as the app reads it: ${fragment}`;
+  }
+  return fragment;
 }
 
 export interface PolicyJudgement {
@@ -31,8 +50,10 @@ export function judgeWebUrl(settings: Settings, allowedUrls: readonly string[], 
   const mode = textOf(settings, 'open_external_url_only');
   const listed = isValue(settings, 'open_external_url_only', '1') || isValue(settings, 'open_external_url_only', '2');
   if (!listed) return { stays: true, mode, fragment: null, rule: `mode ${JSON.stringify(mode)}: every web URL stays` };
-  const fragment = matchingFragment(allowedUrls, url);
-  const matched = fragment === null ? 'matches no fragment' : `matches ${JSON.stringify(fragment)}`;
+  // The first fragment, in list order, that occurs in the URL text (plain, case-sensitive).
+  const index = allowedUrls.findIndex((f) => url.includes(f));
+  const fragment = index < 0 ? null : allowedUrls[index]!;
+  const matched = index < 0 ? 'matches no fragment' : `matches ${describeFragment(settings, allowedUrls, index)}`;
   // Mode "1" lists what stays; mode "2" lists what leaves.
   const stays = mode === '1' ? fragment !== null : fragment === null;
   return { stays, mode, fragment, rule: `mode "${mode}": ${matched}` };

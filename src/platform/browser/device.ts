@@ -12,7 +12,8 @@ import { NodeFiles } from '../node/files.ts';
 import { NodeDownloads } from '../node/downloads.ts';
 import { boundedPrinter } from '../node/trace_log.ts';
 import type { WebViewEnvironment, WebViewHost } from './contract.ts';
-import { launchChromium, type DevToolsConnection, type LaunchedChromium } from './devtools.ts';
+import { launchChromium, type BrowserExit, type DevToolsConnection, type LaunchedChromium } from './devtools.ts';
+import { lockProfile, type ProfileLock } from '../node/profile.ts';
 import { AppPage } from './app_page.ts';
 import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebViewPort } from './webview/index.ts';
 import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
@@ -102,10 +103,23 @@ export interface BrowserDevice {
   screenshot(): Promise<Buffer>;
   /** Settles when the back key has left the last screen. */
   readonly left: Promise<void>;
-  /** Settles when the browser has gone away by itself (its window closed, a crash). */
-  readonly browserGone: Promise<void>;
+  /** Settles when the browser has gone away by itself: its window closed, or it ended unexpectedly. */
+  readonly browserGone: Promise<BrowserEnd>;
   /** Writes the exit screenshot (when asked for) and closes Chromium and the shell server. */
   close(): Promise<void>;
+}
+
+/** How the browser went away by itself: a window closed ends it with status 0, anything else is a fault. */
+export type BrowserEnd = { unexpected: false } | { unexpected: true; reason: string };
+
+/** How long the browser's process may take to end after its DevTools pipe has closed. */
+const EXIT_AFTER_PIPE_MS = 2_000;
+
+function browserEnd(exit: BrowserExit | null): BrowserEnd {
+  if (exit === null) return { unexpected: true, reason: 'its DevTools connection closed and the process kept running' };
+  if (exit.signal !== null) return { unexpected: true, reason: `killed by ${exit.signal}` };
+  if (exit.code !== 0) return { unexpected: true, reason: `exit status ${exit.code}` };
+  return { unexpected: false };
 }
 
 function hasLoader(node: BodyNode): boolean {
@@ -132,21 +146,25 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
   const executablePath = findChromium(options.chromiumPath ?? null);
   const headless = options.headless ?? !hasDisplay();
   await mkdir(options.profileDir, { recursive: true });
+  const chromiumProfile = join(options.profileDir, 'chromium');
+  const lock = await lockProfile(options.profileDir, chromiumProfile);
 
   const log = new DeviceLog(print, options.traceFile ?? null);
-  const chromium = await launchChromium(
-    executablePath,
-    chromiumArgs({ profileDir: join(options.profileDir, 'chromium'), headless, extra: options.chromiumArgs ?? [] }),
-    { ...process.env, ...(options.chromiumEnv ?? {}) },
-  );
-  chromium.connection.onListenerError = (e) => log.uncaught(e);
+  let chromium: LaunchedChromium | null = null;
   let shell: ShellApp | null = null;
   try {
+    chromium = await launchChromium(
+      executablePath,
+      chromiumArgs({ profileDir: chromiumProfile, headless, extra: options.chromiumArgs ?? [] }),
+      { ...process.env, ...(options.chromiumEnv ?? {}) },
+    );
+    chromium.connection.onListenerError = (e) => log.uncaught(e);
     shell = await startShellApp(chromium.connection, options.profileDir, options.images);
-    return await assemble(chromium, shell, log, print, headless, options);
+    return await assemble(chromium, shell, lock, log, print, headless, options);
   } catch (e) {
     await shell?.close();
-    await chromium.close(500);
+    await chromium?.close(500);
+    await lock.release();
     throw e;
   }
 }
@@ -162,6 +180,7 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 async function assemble(
   chromium: LaunchedChromium,
   shell: ShellApp,
+  lock: ProfileLock,
   log: DeviceLog,
   print: Printer,
   headless: boolean,
@@ -218,7 +237,12 @@ async function assemble(
 
   let leave!: () => void;
   const left = new Promise<void>((resolve) => (leave = resolve));
-  const browserGone = new Promise<void>((resolve) => connection.onClose(resolve));
+  const browserGone = new Promise<void>((resolve) => connection.onClose(resolve)).then(async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const exit = await Promise.race([chromium.exited, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), EXIT_AFTER_PIPE_MS)))]);
+    clearTimeout(timer);
+    return browserEnd(exit);
+  });
   let shots = 0;
   const screenshotsDir = options.screenshotsDir ?? null;
   if (screenshotsDir) await mkdir(screenshotsDir, { recursive: true });
@@ -339,6 +363,7 @@ async function assemble(
         await within(webViews.close(), CLOSE_STEP_MS, 'closing the web views').catch((e: unknown) => log.uncaught(e));
         await chromium.close(CLOSE_STEP_MS);
         await shell.close();
+        await lock.release();
       })();
       return closing;
     },

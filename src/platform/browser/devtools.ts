@@ -197,9 +197,17 @@ export function isGone(error: unknown): boolean {
   return error instanceof SessionClosed || /Invalid InterceptionId|Target closed|Session closed|has been closed|No session with given id|Cannot find context/i.test(String((error as Error)?.message ?? error));
 }
 
+/** How the browser's process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 export interface LaunchedChromium {
   connection: DevToolsConnection;
   process: ChildProcess;
+  /** Settles when the browser's process has ended, whoever ended it. */
+  exited: Promise<BrowserExit>;
   /** Ends the browser: asks it to close, then kills it if it has not gone within the grace time. */
   close(graceMs?: number): Promise<void>;
 }
@@ -215,7 +223,7 @@ export async function launchChromium(executable: string, args: readonly string[]
   child.stderr?.on('data', (c: Buffer) => {
     if (stderr.length < 20_000) stderr += c.toString();
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<BrowserExit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());
     child.once('error', reject);
@@ -239,6 +247,7 @@ export async function launchChromium(executable: string, args: readonly string[]
   return {
     connection,
     process: child,
+    exited,
     close: (graceMs = 2_000) => {
       closing ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;

@@ -1,7 +1,8 @@
 // The profile folder the app keeps its preferences, browser profile, downloads and saved files in.
 // Checked before anything starts, so a wrong path is one clear line; and cleared of temporary
 // files that a killed run left half-written, which no later run would ever pick up.
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 
 export class ProfileError extends Error {
@@ -59,4 +60,71 @@ export async function removeStaleTemporaries(profile: string, now = Date.now()):
     }
   }
   return removed;
+}
+
+/** Another run of the app (or its browser) holds the profile. */
+export class ProfileInUse extends ProfileError {
+  override name = 'ProfileInUse';
+}
+
+/** The lock file a run holds its profile by: one profile, one app. */
+export const PROFILE_LOCK = 'app.lock';
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The process of a browser that still runs on this Chromium profile, from the lock Chromium
+ * keeps in it ("host-pid"); null when none does.
+ */
+async function browserHolding(chromiumProfile: string): Promise<number | null> {
+  const target = await readlink(join(chromiumProfile, 'SingletonLock')).catch(() => null);
+  const m = target === null ? null : /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== hostname()) return null;
+  const pid = Number(m[2]);
+  return alive(pid) ? pid : null;
+}
+
+export interface ProfileLock {
+  release(): Promise<void>;
+}
+
+/**
+ * Takes the profile for this process, or says who holds it: a second app on one profile would
+ * share its browser's profile, which Chromium refuses with an error of its own. A lock whose
+ * process has ended (a killed run) is taken over.
+ */
+export async function lockProfile(dir: string, chromiumProfile: string): Promise<ProfileLock> {
+  const file = join(dir, PROFILE_LOCK);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
+      break;
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException;
+      if (err.code !== 'EEXIST') throw new ProfileError(`cannot lock the profile ${dir}: ${err.code ?? err.message}`);
+      const holder = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+      if (holder !== process.pid && alive(holder)) {
+        throw new ProfileInUse(`the profile ${dir} is in use by another run of the app (process ${holder}): close that one first, or give another --profile`);
+      }
+      if (attempt > 0) throw new ProfileError(`cannot lock the profile ${dir}: ${file} keeps coming back`);
+      await rm(file, { force: true, recursive: true });
+    }
+  }
+  const release = async () => {
+    await rm(file, { force: true });
+  };
+  const browser = await browserHolding(chromiumProfile);
+  if (browser !== null) {
+    await release();
+    throw new ProfileInUse(`the profile ${dir} is in use: a browser of an earlier run (process ${browser}) still runs on it; end that process first, or give another --profile`);
+  }
+  return { release };
 }

@@ -6,27 +6,35 @@
 import { isGone, type Session } from '../devtools.ts';
 import { guardScripts, PAGE_WORLD } from './page_script.ts';
 
-/** Guards the cross-site frames of this session's page, now and as they come. */
-export async function guardCrossSiteFrames(session: Session, sessionFor: (id: string) => Session, spawn: (work: Promise<unknown>) => void): Promise<void> {
+/**
+ * Guards the cross-site frames of this session's page, now and as they come, and gives each the
+ * app's user agent before its first script. Workers of the page are paused at their start like
+ * the frames (the browser pauses every target it auto-attaches): they are let go at once.
+ */
+export async function guardCrossSiteFrames(session: Session, sessionFor: (id: string) => Session, spawn: (work: Promise<unknown>) => void, userAgent: string | null = null): Promise<void> {
   session.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-    if (targetInfo.type !== 'iframe') return;
-    const frame = sessionFor(sessionId);
+    const target = sessionFor(sessionId);
+    if (targetInfo.type !== 'iframe') {
+      if (waitingForDebugger) spawn(target.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone));
+      return;
+    }
     spawn((async () => {
       try {
         const scripts = await guardScripts();
         await Promise.all([
-          frame.send('Page.enable'),
-          frame.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
-          frame.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
-          guardCrossSiteFrames(frame, sessionFor, spawn),
+          target.send('Page.enable'),
+          target.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
+          target.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
+          ...(userAgent !== null ? [target.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'en-US' })] : []),
+          guardCrossSiteFrames(target, sessionFor, spawn, userAgent),
         ]);
       } finally {
         // The frame waits for this, guarded or not: it must never stay paused.
-        if (waitingForDebugger) await frame.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone);
+        if (waitingForDebugger) await target.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone);
       }
     })().catch(ignoreGone));
   });
-  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { exclude: true }] });
+  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }, { exclude: true }] });
 }
 
 function ignoreGone(error: unknown): void {

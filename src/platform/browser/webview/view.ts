@@ -129,7 +129,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
       ...(this.services.location ? [s.send('Emulation.setGeolocationOverride', { ...this.services.location, accuracy: 10 })] : []),
       ...(this.services.chooseFiles ? [s.send('Page.setInterceptFileChooserDialog', { enabled: true })] : []),
-      guardCrossSiteFrames(s, (id) => this.services.sessionFor(id), (work) => this.services.spawn(work)),
+      guardCrossSiteFrames(s, (id) => this.services.sessionFor(id), (work) => this.services.spawn(work), ua),
     ]);
   }
 

@@ -1,1 +1,2 @@
-export const start = 1;
+import { check } from '../settings/check.ts';
+export const start = check;

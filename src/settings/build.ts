@@ -1,9 +1,8 @@
 // A build's files on disk: the settings file and the replacement images, read and checked with
-// the core's checker; the `check` command; and serving replaced images to the phone screen.
+// the settings checker.
 import { open, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { readJsonObjectText } from './app/json_text.ts';
+import { readJsonObjectText } from './json_text.ts';
 import {
   checkSettingsMembers,
   hasErrors,
@@ -12,8 +11,8 @@ import {
   type ImageReport,
   type Problem,
   type ReplaceableImage,
-} from './app/settings_check.ts';
-import { fontGlyphs } from './platform/node/font_glyphs.ts';
+} from './check.ts';
+import { fontGlyphs } from '../platform/node/font_glyphs.ts';
 
 /** Bad input that ends the command with status 2, said in one or more lines. */
 export class BuildRefused extends Error {
@@ -104,42 +103,4 @@ export async function checkBuild(files: BuildFiles): Promise<CheckedBuild> {
 /** Whether the checked build may run: no errors, and the file was JSON. */
 export function buildRuns(build: CheckedBuild): boolean {
   return !hasErrors(build.problems) && !build.lines.some((line) => line.startsWith('error:'));
-}
-
-export const CHECK_USAGE = `Usage: site-app-shell check FILE [--url URL] [--assets DIR]
-
-Checks a settings file: one line per problem, with the key, its value, what was expected and
-what the app will do. Exit status 1 when there are errors, 0 with warnings only.
-  --url URL      the site the build will run on (replaces "app_url")
-  --assets DIR   replacement images: bg_splash.png, logo_splash.png, logo_drawer_nav.png`;
-
-/**
- * The `check` command: the problem lines on stdout and a summary on stderr; 1 on errors, 2 for
- * bad input.
- */
-export async function runCheck(argv: readonly string[], out: (line: string) => void, note: (line: string) => void): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: true,
-      options: { url: { type: 'string' }, assets: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (e) {
-    throw new BuildRefused([`error: ${(e as Error).message.split('\n')[0]} (see check --help)`]);
-  }
-  if (parsed.values.help) {
-    out(CHECK_USAGE);
-    return 0;
-  }
-  const [file, ...rest] = parsed.positionals;
-  if (file === undefined || rest.length > 0) throw new BuildRefused(['error: check takes one settings file (see check --help)']);
-  const build = await checkBuild({ settingsFile: file, appUrl: parsed.values.url ?? null, assetsDir: parsed.values.assets ?? null });
-  for (const line of build.lines) out(line);
-  const errors = build.lines.filter((l) => l.startsWith('error:')).length;
-  const warnings = build.lines.length - errors;
-  const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
-  note(build.lines.length === 0 ? `${file}: no problems` : `${file}: ${count(errors, 'error')}, ${count(warnings, 'warning')}`);
-  return errors > 0 ? 1 : 0;
 }

@@ -17,14 +17,14 @@ import {
   textOf,
   wholeNumberOf,
   type Settings,
-} from './functions.ts';
-import { extractDomain } from './links.ts';
-import { SHARE_COMMAND, shareTextOf } from './home/page.ts';
-import { isCommandUrl } from './home/policy.ts';
+} from '../app/functions.ts';
+import { extractDomain } from '../app/links.ts';
+import { SHARE_COMMAND, shareTextOf } from '../app/home/page.ts';
+import { isCommandUrl } from '../app/home/policy.ts';
 import { WEB_SCHEMES } from '../platform/web_view.ts';
-import { buildSettings } from './main.ts';
-import { SETTING_FORMATS, SETTING_SPECS, type SettingFormat } from './setting_formats.ts';
-import { parseUri, UriError } from './uri.ts';
+import { buildSettings } from '../app/main.ts';
+import { SETTING_FORMATS, SETTING_SPECS, type SettingFormat } from './formats.ts';
+import { parseUri, UriError } from '../app/uri.ts';
 import { ICON_FONT } from '../platform/view.ts';
 import type { JsonMember } from './json_text.ts';
 

@@ -3,10 +3,10 @@
 // values, and what it means. The schema is stricter than the app in one way: it accepts only the
 // meaningful values of flags and modes and the usual colour lengths, which the checker reports as
 // warnings; editors should steer towards them.
-import { DECIMAL, WHOLE_NUMBER } from './functions.ts';
-import { settings } from './main.ts';
-import { SETTING_SPECS, type SettingFormat } from './setting_formats.ts';
-import { SCHEMA_KEY } from './settings_check.ts';
+import { DECIMAL, WHOLE_NUMBER } from '../app/functions.ts';
+import { settings } from '../app/main.ts';
+import { SETTING_SPECS, type SettingFormat } from './formats.ts';
+import { SCHEMA_KEY } from './check.ts';
 
 const COLOUR = '^#?([0-9A-Fa-f]{3}|[0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$';
 const ICON = '[0-9A-Fa-f]{1,6}';

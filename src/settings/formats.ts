@@ -1,5 +1,5 @@
 // The format each setting is read with, and what it means, for every key of the table. The
-// readers in ./functions.ts do the reading; this table says which reader a key goes through, so
+// readers in ../app/functions.ts do the reading; this table says which reader a key goes through, so
 // that the settings checker and the JSON Schema describe the keys the way the app reads them.
 
 export type SettingFormat =

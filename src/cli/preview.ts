@@ -8,22 +8,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import { buildSettings, DEMO_SITE_URL, main } from './app/main.ts';
-import { isOn, isValue, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from './app/functions.ts';
-import { HomeScreen } from './app/home_screen.ts';
-import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from './platform/ports.ts';
-import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from './platform/view.ts';
-import { ChromiumNotFound } from './platform/browser/chromium.ts';
-import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from './platform/browser/device.ts';
-import { DEMO_SITE_DIR, serveFolder, type SiteServer } from './platform/node/static_server.ts';
-import { BuildRefused, checkBuild } from './settings_file.ts';
-
-export const PREVIEW_USAGE = `Usage: site-app-shell preview FILE --out DIR [--url URL] [--assets DIR] [--chromium PATH]
-
-Runs the build headless and writes a PNG of each of its states and DIR/index.html, which shows
-them side by side with the checker's lines. A site that cannot be reached is replaced by a local
-stand-in page, and the pictures say so. Exit status 1 when the build has errors, as for check.`;
+import { buildSettings, DEMO_SITE_URL, main } from '../app/main.ts';
+import { isOn, isValue, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from '../app/functions.ts';
+import { HomeScreen } from '../app/home_screen.ts';
+import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from '../platform/ports.ts';
+import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from '../platform/view.ts';
+import { ChromiumNotFound } from '../platform/browser/chromium.ts';
+import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from '../platform/browser/device.ts';
+import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
+import { BuildRefused, checkBuild } from '../settings/build.ts';
+import { command } from './table.ts';
 
 const HOME_STATES = ['Home screen, loading', 'Home screen', 'Bottom bar', 'Drawer', 'Pop-up dialog', 'Exit dialog', 'Error overlay'];
 
@@ -418,36 +412,35 @@ ${checker}
 `;
 }
 
-/** The `preview` command: 1 when the build has errors, 2 for bad input. */
-export async function runPreview(argv: readonly string[], out: (line: string) => void): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: true,
-      options: { out: { type: 'string' }, url: { type: 'string' }, assets: { type: 'string' }, chromium: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+export const PREVIEW_COMMAND = command({
+  name: 'preview',
+  operands: { synopsis: 'FILE', count: 1, words: 'one settings file' },
+  about: `Runs the build headless and writes a PNG of each of its states and DIR/index.html, which shows
+them side by side with the checker's lines. A site that cannot be reached is replaced by a local
+stand-in page, and the pictures say so. Exit status 1 when the build has errors, as for check.`,
+  options: [
+    { name: 'out', value: 'DIR', required: true, help: 'the folder for the pictures and index.html' },
+    { name: 'url', value: 'URL', help: 'the site the build will run on (replaces "app_url")' },
+    { name: 'assets', value: 'DIR', help: 'replacement images: bg_splash.png, logo_splash.png, logo_drawer_nav.png' },
+    { name: 'chromium', value: 'PATH', help: 'the Chromium to run (else CHROMIUM_PATH, else chromium on PATH)' },
+  ],
+  footer: null,
+  run: async (args) => {
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    const [file = ''] = args.positionals;
+    const outDir = resolve(args.text('out') ?? '');
+    const result = await preview({
+      settingsFile: file,
+      outDir,
+      appUrl: args.text('url'),
+      assetsDir: args.text('assets'),
+      chromium: args.text('chromium'),
+      print: out,
     });
-  } catch (e) {
-    throw new BuildRefused([`error: ${(e as Error).message.split('\n')[0]} (see preview --help)`]);
-  }
-  if (parsed.values.help) {
-    out(PREVIEW_USAGE);
-    return 0;
-  }
-  const [file, ...rest] = parsed.positionals;
-  if (file === undefined || rest.length > 0 || parsed.values.out === undefined) throw new BuildRefused(['error: preview takes one settings file and --out DIR (see preview --help)']);
-  const result = await preview({
-    settingsFile: file,
-    outDir: parsed.values.out,
-    appUrl: parsed.values.url ?? null,
-    assetsDir: parsed.values.assets ?? null,
-    chromium: parsed.values.chromium ?? null,
-    print: out,
-  });
-  for (const line of result.lines) out(line);
-  for (const p of result.pictures) out(p.file ? `picture: ${join(resolve(parsed.values.out), p.file)}` : `not pictured: ${p.title}: ${p.note}`);
-  out(`preview: ${join(resolve(parsed.values.out), 'index.html')}`);
-  // The pictures are written either way; the status says, as for check, whether the build is sound.
-  return result.lines.some((line) => line.startsWith('error:')) ? 1 : 0;
-}
+    for (const line of result.lines) out(line);
+    for (const p of result.pictures) out(p.file ? `picture: ${join(outDir, p.file)}` : `not pictured: ${p.title}: ${p.note}`);
+    out(`preview: ${join(outDir, 'index.html')}`);
+    // The pictures are written either way; the status says, as for check, whether the build is sound.
+    return result.lines.some((line) => line.startsWith('error:')) ? 1 : 0;
+  },
+});

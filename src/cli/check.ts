@@ -1,0 +1,27 @@
+// The `check` command: every problem of a build, one line each, and a summary.
+import { checkBuild } from '../settings/build.ts';
+import { command } from './table.ts';
+
+export const CHECK_COMMAND = command({
+  name: 'check',
+  operands: { synopsis: 'FILE', count: 1, words: 'one settings file' },
+  about: `Checks a settings file: one line per problem, with the key, its value, what was expected and
+what the app will do. Exit status 1 when there are errors, 0 with warnings only.`,
+  options: [
+    { name: 'url', value: 'URL', help: 'the site the build will run on (replaces "app_url")' },
+    { name: 'assets', value: 'DIR', help: 'replacement images: bg_splash.png, logo_splash.png, logo_drawer_nav.png' },
+  ],
+  footer: null,
+  run: async (args) => {
+    const [file = ''] = args.positionals;
+    const build = await checkBuild({ settingsFile: file, appUrl: args.text('url'), assetsDir: args.text('assets') });
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    const note = (line: string) => process.stderr.write(`${line}\n`);
+    for (const line of build.lines) out(line);
+    const errors = build.lines.filter((l) => l.startsWith('error:')).length;
+    const warnings = build.lines.length - errors;
+    const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+    note(build.lines.length === 0 ? `${file}: no problems` : `${file}: ${count(errors, 'error')}, ${count(warnings, 'warning')}`);
+    return errors > 0 ? 1 : 0;
+  },
+});

@@ -1,0 +1,131 @@
+// Pages written the way real sites are, each showing a behaviour a phone's web view has: workers
+// (a PDF viewer among them), the user's devices and the clipboard, full screen, the first page's
+// history, the app's user agent in frames of other sites, wide pages shrunk to fit.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { launch, of, openHarness, page, recordingCallbacks, serve, type Browser, type Harness, type Site } from './fixtures/webview_harness.ts';
+import { pdfWithText } from './fixtures/pdf.ts';
+
+const require = createRequire(import.meta.url);
+const pdfjs = (file: string) => require.resolve(`pdfjs-dist/build/${file}`);
+
+let browser: Browser;
+let site: Site;
+let h: Harness;
+
+const js = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
+
+before(async () => {
+  browser = await launch();
+  const [pdfLib, pdfWorker] = await Promise.all([readFile(pdfjs('pdf.min.mjs')), readFile(pdfjs('pdf.worker.min.mjs'))]);
+  site = await serve({
+    // A page that hands its work to workers of each kind and shows their answers.
+    '/workers': page('Workers', `<ul><li id="classic">…</li><li id="module">…</li><li id="blob">…</li></ul>
+<script>
+  function ask(worker, id) {
+    worker.onmessage = (e) => { document.getElementById(id).textContent = e.data; };
+    worker.onerror = (e) => { document.getElementById(id).textContent = 'error ' + e.message; };
+    worker.postMessage(21);
+  }
+  ask(new Worker('/double.js'), 'classic');
+  ask(new Worker('/double.mjs', { type: 'module' }), 'module');
+  const source = 'onmessage = (e) => postMessage("blob " + e.data * 2);';
+  ask(new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))), 'blob');
+</script>`),
+    '/double.js': js('importScripts("/twice.js"); onmessage = (e) => postMessage("classic " + twice(e.data));'),
+    '/twice.js': js('function twice(n) { return n * 2; }'),
+    '/double.mjs': js('import { twice } from "/twice.mjs"; onmessage = (e) => postMessage("module " + twice(e.data));'),
+    '/twice.mjs': js('export const twice = (n) => n * 2;'),
+    // A document viewer built on pdf.js: its parsing runs in pdf.js's worker.
+    '/viewer': page('Viewer', `<canvas id="sheet"></canvas><p id="text"></p>
+<script type="module">
+  import * as pdfjsLib from '/pdfjs/pdf.min.mjs';
+  pdfjsLib.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
+  try {
+    const doc = await pdfjsLib.getDocument({ url: '/report.pdf' }).promise;
+    const sheet = await doc.getPage(1);
+    const viewport = sheet.getViewport({ scale: 1 });
+    const canvas = document.getElementById('sheet');
+    canvas.width = viewport.width;
+    canvas.height = viewport.height;
+    await sheet.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
+    const text = await sheet.getTextContent();
+    document.getElementById('text').textContent = text.items.map((i) => i.str).join(' ');
+    const pixels = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+    let inked = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3] > 0 && pixels[i] < 128) inked++;
+    document.title = 'rendered ' + doc.numPages + ' page, ' + (inked > 0 ? 'inked' : 'blank');
+  } catch (e) {
+    document.title = 'failed ' + e.message;
+  }
+</script>`),
+    '/pdfjs/pdf.min.mjs': js(pdfLib.toString()),
+    '/pdfjs/pdf.worker.min.mjs': js(pdfWorker.toString()),
+    // A news page with a video player frame from another site, which reports the agent it saw.
+    '/article': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page('Article', `<p id="player">…</p>
+<iframe id="embed" src="http://localhost:${(req.socket.localPort ?? 0)}/player"></iframe>
+<script>
+  window.addEventListener('message', (e) => { document.getElementById('player').textContent = JSON.stringify(e.data); });
+</script>`)),
+    '/player': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Player</title>
+<script>parent.postMessage({ header: ${JSON.stringify(req.headers['user-agent'] ?? '')}, script: navigator.userAgent }, '*');</script>`),
+    '/report.pdf': (_req, res) => res.writeHead(200, { 'content-type': 'application/pdf' }).end(pdfWithText('Quarterly report')),
+  });
+});
+after(async () => {
+  await site.close();
+  await browser.close();
+});
+
+async function open(path: string, callbacks = recordingCallbacks([])) {
+  const controller = await h.mountMain(`${site.origin}${path}`, callbacks);
+  await h.until((e) => of(e, 'stop').length >= 1, `${path} loaded`);
+  return controller;
+}
+
+const APP_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36 ShopApp/2.1';
+
+describe("the app's user agent", () => {
+  test('a frame of another site sends it and its scripts read it', async () => {
+    h = await openHarness(browser, { userAgent: APP_AGENT });
+    try {
+      await open('/article', recordingCallbacks(h.events));
+      const frame = await h.frame();
+      await frame.waitForFunction(() => document.getElementById('player')?.textContent !== '…');
+      const seen = JSON.parse((await frame.evaluate(() => document.getElementById('player')?.textContent)) ?? '{}') as unknown;
+      assert.deepEqual(seen, { header: APP_AGENT, script: APP_AGENT });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('workers', () => {
+  test('classic, module and blob workers start and answer the page', async () => {
+    h = await openHarness(browser);
+    try {
+      await open('/workers', recordingCallbacks(h.events));
+      const frame = await h.frame();
+      await frame.waitForFunction(() => ['classic', 'module', 'blob'].every((id) => document.getElementById(id)?.textContent !== '…'));
+      const answers = await frame.evaluate(() => ['classic', 'module', 'blob'].map((id) => document.getElementById(id)?.textContent));
+      assert.deepEqual(answers, ['classic 42', 'module 42', 'blob 42']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a pdf.js viewer renders a document through its worker', async () => {
+    h = await openHarness(browser);
+    try {
+      await open('/viewer', recordingCallbacks(h.events));
+      const frame = await h.frame();
+      await frame.waitForFunction(() => document.title !== 'Viewer', undefined, 20_000);
+      assert.equal(await frame.title(), 'rendered 1 page, inked');
+      assert.equal(await frame.evaluate(() => document.getElementById('text')?.textContent), 'Quarterly report');
+    } finally {
+      await h.close();
+    }
+  });
+});
