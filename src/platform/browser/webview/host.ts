@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
-import type { Session } from '../devtools.ts';
+import { SessionClosed, type Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../shell/wire.ts';
 import type { WebViewServices } from './services.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
@@ -101,7 +101,9 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   spawn(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      if (!this.closed) this.env.log.uncaught(error);
+      // A page or pop-up that closed while its work was under way ends that work; nothing failed.
+      if (this.closed || error instanceof SessionClosed) return;
+      this.env.log.uncaught(error);
     });
   }
 
@@ -125,6 +127,15 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   }
 
   async mount(node: WebViewNode): Promise<void> {
+    try {
+      await this.mountNow(node);
+    } catch (e) {
+      // A pop-up that closed while it was being set up is gone, which is no fault of anyone's.
+      if (!(e instanceof SessionClosed)) throw e;
+    }
+  }
+
+  private async mountNow(node: WebViewNode): Promise<void> {
     await this.start();
     const target = node.windowId === undefined ? await this.mainTarget(node.key) : await this.popupTarget(node.key);
     const session = await this.env.connection.attach(target.targetId);
@@ -210,6 +221,14 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     // The site asks inside the phone screen app, which must hold the permission for it to pass.
     if (granted) await browser.send('Browser.setPermission', { permission: { name }, setting, origin: this.appOrigin });
     await browser.send('Browser.setPermission', { permission: { name }, setting, origin });
+  }
+
+  async answerDevice(kind: 'media' | 'geolocation', origin: string, allowed: boolean): Promise<void> {
+    const { result, exceptionDetails } = await this.env.app.session.send('Runtime.evaluate', {
+      expression: `typeof window.__shellDevice === 'function' && (window.__shellDevice(${JSON.stringify(kind)}, ${JSON.stringify(origin)}, ${allowed}), true)`,
+      returnByValue: true,
+    });
+    if (exceptionDetails || result.value !== true) throw new Error('the phone screen did not take the answer to a device request');
   }
 
   async pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer> {

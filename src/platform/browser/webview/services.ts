@@ -19,6 +19,8 @@ export interface WebViewServices {
   spawn(work: Promise<unknown>): void;
   /** Sets a permission of the site's origin in the browser. */
   setPermission(name: string, origin: string, granted: boolean): Promise<void>;
+  /** Tells the phone screen the app's answer to the origin's request for its camera and microphone (media) or location. */
+  answerDevice(kind: 'media' | 'geolocation', origin: string, allowed: boolean): Promise<void>;
   /** Drops a new window of this web view's page that the app did not take. */
   discardWindow(id: number): Promise<void>;
   /** Loads the URL in the main web view (a pop-up's link that the app keeps in the app). */

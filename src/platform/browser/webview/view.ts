@@ -46,6 +46,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly handlers = new Map<string, ScriptHandler>();
   private readonly historyIds = new Set<number>();
   private historyRecorded: Promise<void> = Promise.resolve();
+  /** Whether the site's first page has been current (the element's blank start page is behind it). */
+  private historyStarted = false;
   private readonly retainedLocation = new Map<string, boolean>();
   private readonly recentSchemes = new Map<string, number>();
   private readonly windowsDecided = new Map<string, number>();
@@ -320,6 +322,17 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.historyRecorded = this.historyRecorded.then(async () => {
       const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex];
+      if (entry && !this.historyStarted && !isBlankStart(entry.url)) {
+        this.historyStarted = true;
+        // The site's first page is the first entry, as on a phone: the blank page the element
+        // started on is dropped, so the site's own history.back() there does nothing.
+        if (currentIndex > 0 && entries.slice(0, currentIndex).every((e) => isBlankStart(e.url))) {
+          await this.session.send('Page.resetNavigationHistory');
+          this.historyIds.clear();
+          this.historyIds.add(entry.id);
+          return;
+        }
+      }
       if (entry) this.historyIds.add(entry.id);
       forgetDropped(this.historyIds, entries);
     }).catch(() => undefined);
@@ -610,7 +623,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (this.retainedLocation.has(origin)) return;
     const prompt = this.callbacks.onGeolocationPermissionsShowPrompt;
     const answer = prompt ? await prompt(this.controller, origin) : { origin, allow: false, retain: false };
-    await this.services.setPermission('geolocation', origin, answer.allow);
+    await Promise.all([this.services.setPermission('geolocation', origin, answer.allow), this.services.answerDevice('geolocation', origin, answer.allow)]);
     if (answer.retain) this.retainedLocation.set(origin, answer.allow);
   }
 
@@ -619,10 +632,14 @@ export class WebView implements InterceptedView, PageCallTarget {
     const ask = this.callbacks.onPermissionRequest;
     const answer = ask ? await ask(this.controller, { origin, resources }) : { resources, action: 'deny' as const };
     if (answer === null) return false;
+    const granted = (resource: string) => answer.action === 'grant' && answer.resources.includes(resource);
     for (const resource of resources) {
       const name = PERMISSION_NAMES[resource];
-      if (name) await this.services.setPermission(name, origin, answer.action === 'grant' && answer.resources.includes(resource));
+      if (name) await this.services.setPermission(name, origin, granted(resource));
     }
+    // The browser's own request for the devices does not say which it wants: the page gets them
+    // only when the app gave it all it asked for.
+    await this.services.answerDevice('media', origin, resources.length > 0 && resources.every(granted));
     return true;
   }
 
