@@ -171,7 +171,11 @@ function permitted(permission: string, request: PermissionRequest): boolean {
     // asks nobody, tap or no tap.
     case 'clipboardReadWrite':
       return false;
-    // Downloads are caught before they start; anything else is refused.
+    // A download goes to the browser's own downloader, which tells the device before it writes
+    // anything; the device hands it to the app or cancels it.
+    case 'download':
+      return true;
+    // Anything else is refused.
     default:
       return false;
   }
