@@ -66,10 +66,14 @@ export const SHELL_MANIFEST = {
   permissions_policy: {
     'controlled-frame': ['self'],
     'cross-origin-isolated': ['self'],
-    geolocation: ['self'],
-    camera: ['self'],
-    microphone: ['self'],
-    fullscreen: ['self'],
+    // The site's own requests for these reach the phone screen only when its origin is let
+    // through too; the phone screen's permission handler then answers them.
+    geolocation: ['*'],
+    camera: ['*'],
+    microphone: ['*'],
+    fullscreen: ['*'],
+    'clipboard-write': ['*'],
+    'clipboard-read': ['*'],
   },
 };
 

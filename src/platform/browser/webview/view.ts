@@ -23,6 +23,8 @@ import { LongTexts, parsePiece } from './long_texts.ts';
 import type { WebViewServices } from './services.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote, urlTooLong } from './bounds.ts';
 import { guardCrossSiteFrames } from './frame_guard.ts';
+import { downloadFileName, type BrowserDownload } from '../downloads.ts';
+import { header } from './response_rules.ts';
 
 /** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
 export const DECISION_TIMEOUT_MS = 10_000;
@@ -46,6 +48,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly handlers = new Map<string, ScriptHandler>();
   private readonly historyIds = new Set<number>();
   private historyRecorded: Promise<void> = Promise.resolve();
+  /** Whether the site's first page has been current (the element's blank start page is behind it). */
+  private historyStarted = false;
   private readonly retainedLocation = new Map<string, boolean>();
   private readonly recentSchemes = new Map<string, number>();
   private readonly windowsDecided = new Map<string, number>();
@@ -54,6 +58,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly interception: Interception;
   private readonly subresources = new Set<string>();
   private readonly documents = new Map<string, string>();
+  /** The Content-Disposition of the last few document responses, by URL, for the download they may turn into. */
+  private readonly dispositions = new Map<string, string>();
   private readonly longTexts = new LongTexts();
   /** Downloads the current document started without the user's activation. */
   private automaticDownloads = 0;
@@ -134,6 +140,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     this.document = this.url;
     this.recordHistory();
+    await this.fitToScreen();
   }
 
   private pageScript(): string {
@@ -162,7 +169,14 @@ export class WebView implements InterceptedView, PageCallTarget {
       }
     });
     s.on('Network.responseReceived', (e) => {
-      if (e.type === 'Document' && this.documents.has(e.requestId)) this.responded(e.requestId);
+      if (e.type !== 'Document' || !this.documents.has(e.requestId)) return;
+      const disposition = header(Object.entries(e.response.headers).map(([name, value]) => ({ name, value })), 'content-disposition');
+      this.dispositions.delete(e.response.url);
+      if (disposition !== undefined) {
+        this.dispositions.set(e.response.url, disposition);
+        if (this.dispositions.size > 8) this.dispositions.delete(this.dispositions.keys().next().value as string);
+      }
+      this.responded(e.requestId);
     });
     s.on('Network.loadingFinished', (e) => {
       this.documents.delete(e.requestId);
@@ -301,6 +315,17 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.historyRecorded = this.historyRecorded.then(async () => {
       const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex];
+      if (entry && !this.historyStarted && !isBlankStart(entry.url)) {
+        this.historyStarted = true;
+        // The site's first page is the first entry, as on a phone: the blank page the element
+        // started on is dropped, so the site's own history.back() there does nothing.
+        if (currentIndex > 0 && entries.slice(0, currentIndex).every((e) => isBlankStart(e.url))) {
+          await this.session.send('Page.resetNavigationHistory');
+          this.historyIds.clear();
+          this.historyIds.add(entry.id);
+          return;
+        }
+      }
       if (entry) this.historyIds.add(entry.id);
       forgetDropped(this.historyIds, entries);
     }).catch(() => undefined);
@@ -348,6 +373,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.started = 0;
     this.finished = 0;
     this.progress(40);
+    this.services.spawn(this.fitToScreen());
     this.recordHistory();
     this.callbacks.onLoadStart?.(this.controller, this.url);
   }
@@ -369,24 +395,24 @@ export class WebView implements InterceptedView, PageCallTarget {
       // Under load the commit event can arrive before the browser has moved its current history
       // entry, so the entry read at commit may be the previous page's; read it again now.
       this.recordHistory();
-      this.services.spawn(this.zoomToFit());
       this.progress(100);
       this.callbacks.onLoadStop?.(this.controller, this.url);
     }
   }
 
   /**
-   * A page laid out wider than the screen must start zoomed out to fit, as on a phone. Chromium
-   * sometimes misses that for a guest (seen when the machine is busy); setting the phone's layout
-   * rules again then restores it. A page at exactly 1 yet wider than the screen is only that case.
+   * A page laid out wider than the screen shrinks to fit it, as on a phone, also when it grows
+   * wide later. Chromium takes the phone's layout rules for a guest's new document only when they
+   * are set again after it commits; set once before, a device-width page with wider content
+   * stays at scale 1 with its right edge cut off.
    */
-  private async zoomToFit(): Promise<void> {
-    const wrong = await this.contexts
-      .evaluate(this.mainFrameId, 'Math.abs((visualViewport?.scale ?? 1) - 1) < 1e-3 && document.documentElement.clientWidth > (visualViewport?.width ?? innerWidth) + 1')
-      .catch(() => false);
-    if (wrong !== true) return;
-    await this.session.send('Emulation.clearDeviceMetricsOverride');
-    await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
+  private async fitToScreen(): Promise<void> {
+    try {
+      await this.session.send('Emulation.clearDeviceMetricsOverride');
+      await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
+    } catch (error) {
+      if (!isGone(error)) throw error;
+    }
   }
 
   subresourceStarted(): void {
@@ -536,33 +562,55 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.callbacks.onCloseWindow?.(this.controller);
   }
 
-  keepDownload(url: string, body: Buffer, fileName: string): void {
-    if (this.options.useOnDownloadStart) this.services.keepDownload?.(url, { body, fileName });
+  /**
+   * A response of this page's document that the browser's own downloader took (an attachment):
+   * the page stays, and the app hears of the download as of any other, taking the browser's
+   * file by its URL. False when nobody takes it (the caller cancels it).
+   */
+  browserDownload(url: string, suggestedName: string, download: BrowserDownload): boolean {
+    if (this.loading && this.activeRequest !== null && this.committedLoader !== this.activeRequest) {
+      this.loading = false;
+      this.progress(100);
+    }
+    const offer = this.services.offerDownload;
+    const disposition = this.dispositions.get(url) ?? (suggestedName === '' ? undefined : `attachment; filename="${suggestedName.replace(/"/g, '')}"`);
+    this.dispositions.delete(url);
+    let withdraw: (() => void) | null = null;
+    const taken = this.downloadStarted(url, '', true, () => {
+      if (offer) withdraw = offer(url, { ...download, fileName: downloadFileName(url, disposition) });
+    });
+    if (taken && withdraw !== null) return true;
+    (withdraw as (() => void) | null)?.();
+    return false;
   }
 
   /**
    * fileName: the name the page's link asks for (its download attribute), '' for none;
-   * userAction: false when the page started it without the user's activation.
+   * userAction: false when the page started it without the user's activation; handing: runs
+   * just before the app hears of it. True when the app was told.
    */
-  downloadStarted(url: string, fileName = '', userAction = true): void {
-    if (!this.options.useOnDownloadStart) return;
+  downloadStarted(url: string, fileName = '', userAction = true, handing?: () => void): boolean {
+    if (!this.options.useOnDownloadStart) return false;
     if (!/^(https?|blob|data):/i.test(url) || urlTooLong(url) !== null) {
       this.services.log.debug(`web view: refused a download of ${quote(url)}`);
-      return;
+      return false;
     }
     // As in a browser: the first download a page starts by itself goes ahead, later ones need
     // the user's action.
     if (!userAction && this.automaticDownloads++ >= 1) {
       if (this.automaticDownloads === 2) this.services.log.debug(`web view: refused a download without a user action (${quote(url)}); more are refused on this page`);
-      return;
+      return false;
     }
     if (this.isPopup && !this.callbacks.onDownloadStart) {
       // A pop-up that only delivers a file (a receipt, an export): the app's main web view takes it.
-      this.services.downloadInMainView(url, fileName);
-      return;
+      return this.services.downloadInMainView(url, fileName, handing);
     }
+    const tell = this.callbacks.onDownloadStart;
+    if (!tell) return false;
     if (fileName.trim() !== '') this.services.nameDownload?.(url, fileName);
-    this.callbacks.onDownloadStart?.(this.controller, { url });
+    handing?.();
+    tell(this.controller, { url });
+    return true;
   }
 
   async callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown> {
@@ -578,7 +626,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (this.retainedLocation.has(origin)) return;
     const prompt = this.callbacks.onGeolocationPermissionsShowPrompt;
     const answer = prompt ? await prompt(this.controller, origin) : { origin, allow: false, retain: false };
-    await this.services.setPermission('geolocation', origin, answer.allow);
+    await Promise.all([this.services.setPermission('geolocation', origin, answer.allow), this.services.answerDevice('geolocation', origin, answer.allow)]);
     if (answer.retain) this.retainedLocation.set(origin, answer.allow);
   }
 
@@ -587,10 +635,14 @@ export class WebView implements InterceptedView, PageCallTarget {
     const ask = this.callbacks.onPermissionRequest;
     const answer = ask ? await ask(this.controller, { origin, resources }) : { resources, action: 'deny' as const };
     if (answer === null) return false;
+    const granted = (resource: string) => answer.action === 'grant' && answer.resources.includes(resource);
     for (const resource of resources) {
       const name = PERMISSION_NAMES[resource];
-      if (name) await this.services.setPermission(name, origin, answer.action === 'grant' && answer.resources.includes(resource));
+      if (name) await this.services.setPermission(name, origin, granted(resource));
     }
+    // The browser's own request for the devices does not say which it wants: the page gets them
+    // only when the app gave it all it asked for.
+    await this.services.answerDevice('media', origin, resources.length > 0 && resources.every(granted));
     return true;
   }
 
