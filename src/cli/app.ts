@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST, DEMO_SITE_URL, main } from '../app/main.ts';
 import { textOf } from '../app/functions.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
+import { ShellStartRefused } from '../platform/browser/shell/app.ts';
 import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/device.ts';
 import type { PermissionPolicy } from '../platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
@@ -191,7 +192,7 @@ async function runApp(options: CliOptions): Promise<number> {
     print(`exit: ${reason}`);
     return 0;
   } catch (e) {
-    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse) throw new UsageError(e.message);
+    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse || e instanceof ShellStartRefused) throw new UsageError(e.message);
     throw e;
   } finally {
     terminal.close();

@@ -155,7 +155,7 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
       { ...process.env, ...(options.chromiumEnv ?? {}) },
     );
     chromium.connection.onListenerError = (e) => log.uncaught(e);
-    shell = await startShellApp(chromium.connection, options.profileDir, options.images);
+    shell = await startShellApp(chromium.connection, options.profileDir, options.images, print);
     return await assemble(chromium, shell, lock, log, print, headless, options);
   } catch (e) {
     await shell?.close();
