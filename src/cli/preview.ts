@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildSettings, DEMO_SITE_URL, main } from '../app/main.ts';
-import { isOn, isValue, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from '../app/functions.ts';
+import { isOn, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from '../app/functions.ts';
 import { HomeScreen } from '../app/home_screen.ts';
 import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from '../platform/ports.ts';
 import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from '../platform/view.ts';
@@ -175,14 +175,15 @@ async function until(condition: () => boolean | Promise<boolean>, ms: number): P
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Candidate URLs for a component's per-page rule: pages that should show it. */
-function pagesShowing(settings: Settings, modeKey: string, listKey: string, origin: string): string[] {
-  const fragments = nonEmpty(listOf(settings, listKey));
-  if (isValue(settings, modeKey, '1')) {
-    return fragments.map((f) => (/^[a-z][a-z0-9+.-]*:/i.test(f) ? f : new URL(f.startsWith('/') ? f : `/${f}`, origin).href));
-  }
-  if (isValue(settings, modeKey, '2')) return [`${origin}/page`, `${origin}/preview`].filter((url) => !fragments.some((f) => url.includes(f)));
-  return [];
+/** Pages to try for a part with a per-page rule: the pages of its fragments and two others, those its rule shows it on. */
+function pagesShowing(home: HomeScreen, part: 'bottomNav' | 'drawerNav', listKey: string, origin: string): string[] {
+  const fragments = nonEmpty(listOf(home.settings, listKey));
+  const candidates = [
+    ...fragments.map((f) => (/^[a-z][a-z0-9+.-]*:/i.test(f) ? f : new URL(f.startsWith('/') ? f : `/${f}`, origin).href)),
+    `${origin}/page`,
+    `${origin}/preview`,
+  ];
+  return candidates.filter((url) => home.showsOn(part, url) === true);
 }
 
 export interface PreviewOptions {
@@ -240,7 +241,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
 
     const view = (): ScreenNode | null => device.ui.lastView;
     const home = () => ui.screens.find((s): s is HomeScreen => s instanceof HomeScreen) ?? null;
-    const controller = () => home()?.state.webViewController ?? null;
+    const controller = () => home()?.webViewController ?? null;
     let n = 0;
     const picture = async (slug: string, title: string, note: string): Promise<void> => {
       await device.ui.idle();
@@ -296,21 +297,25 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
         const why = faulted ? 'The home screen shows the configuration-fault screen (see the checker\'s lines).' : 'No page of the site opens: "app_url" is not a URL (see the checker\'s lines).';
         for (const title of HOME_STATES.slice(2)) missing(title, why);
       } else {
+        const pagesShowingOn = (part: 'bottomNav' | 'drawerNav', listKey: string) => {
+          const screen = home();
+          return screen ? pagesShowing(screen, part, listKey, origin) : [];
+        };
         // Bottom bar, on a page whose rule shows it.
         if (isOn(settings, 'module_status_bottom_nav')) {
           const onHome = !!view()?.bottom;
-          for (const url of pagesShowing(settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', origin)) {
+          for (const url of pagesShowingOn('bottomNav', 'bottom_nav_appearance_urls')) {
             if (view()?.bottom) break;
             await loadPage(url);
             await until(() => !!view()?.bottom, 4000);
           }
-          if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `${onHome ? 'On the first page, as above' : `On ${siteText(home()?.state.currentUrl ?? 'the page')}, which its rule shows it on`}.${standInNote}`);
+          if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `${onHome ? 'On the first page, as above' : `On ${siteText(home()?.currentUrl ?? 'the page')}, which its rule shows it on`}.${standInNote}`);
           else missing('Bottom bar', 'The bottom bar did not show on the pages tried (see the checker\'s lines).');
         } else missing('Bottom bar', 'This build has no bottom bar ("module_status_bottom_nav" is not "1").');
 
         // Drawer, opened by its menu button or by the edge swipe.
         if (isOn(settings, 'module_status_drawer_nav')) {
-          for (const url of pagesShowing(settings, 'drawer_nav_appearance', 'drawer_nav_appearance_urls', origin)) {
+          for (const url of pagesShowingOn('drawerNav', 'drawer_nav_appearance_urls')) {
             if (view()?.drawer) break;
             await loadPage(url);
             await until(() => !!view()?.drawer, 4000);
@@ -333,7 +338,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
           const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
           // Pages open windows only on a user's tap: the preview stands in for the person here.
           const guest = controller() ? device.webViews?.sessionOf(MAIN_WEB_VIEW_KEY) : null;
-          await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null`, userGesture: true }).catch(() => null);
+          await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null` }).catch(() => null);
           if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
             await pause(1500);
             await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);

@@ -104,6 +104,11 @@ before(async () => {
     '/landing': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page('Landing', `<button id="back" onclick="history.back()">← Back</button>
 <iframe id="ad" src="http://localhost:${req.socket.localPort ?? 0}/ad" style="width: 300px; height: 100px"></iframe>`)),
     '/ad': '<!doctype html><title>Ad</title><style>body { margin: 0 } button { width: 100px; height: 40px }</style><button id="ad-back" onclick="history.back()">Back to offers</button>',
+    // A phone-ready page with a table wider than the phone, as plenty of real pages have.
+    '/wide': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Prices</title></head>
+<body style="margin: 0"><table id="prices" style="width: 500px; border-collapse: collapse"><tr><td>Plan</td><td>Monthly</td><td>Yearly</td><td id="edge" style="text-align: right">Total</td></tr></table></body></html>`,
+    '/wide-later': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Prices</title></head>
+<body style="margin: 0"><p>Loading prices…</p><script>addEventListener('load', () => setTimeout(() => { document.body.innerHTML = '<table id="prices" style="width: 500px"><tr><td>Plan</td><td>Total</td></tr></table>'; document.title = 'shown'; }, 400));</script></body></html>`,
     '/report.pdf': (_req, res) => res.writeHead(200, { 'content-type': 'application/pdf' }).end(pdfWithText('Quarterly report')),
   });
 });
@@ -129,6 +134,45 @@ describe("the app's user agent", () => {
       await frame.waitForFunction(() => document.getElementById('player')?.textContent !== '…');
       const seen = JSON.parse((await frame.evaluate(() => document.getElementById('player')?.textContent)) ?? '{}') as unknown;
       assert.deepEqual(seen, { header: APP_AGENT, script: APP_AGENT });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('failed loads', () => {
+  test('an unreachable site is reported once, and so is each failed link the app loads after it', async () => {
+    const closed = await serve({});
+    const gone = closed.origin;
+    await closed.close();
+    h = await openHarness(browser);
+    try {
+      const controller = await h.mountMain(`${gone}/`, recordingCallbacks(h.events));
+      await h.until((e) => of(e, 'error').length >= 1, 'the failure');
+      // Chromium's own reload of its error page came a second after the failure, then again.
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.deepEqual(of(h.events, 'error').map((e) => `${e.url} ${e.message}`), [`${gone}/ net::ERR_CONNECTION_REFUSED`]);
+      await controller.loadUrl(`${gone}/offers/42`);
+      await h.until((e) => of(e, 'error').length >= 2, 'the second failure');
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.deepEqual(of(h.events, 'error').map((e) => e.url), [`${gone}/`, `${gone}/offers/42`]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('zoom to fit', () => {
+  for (const path of ['/wide', '/wide-later']) test(`a width=device-width page with wider content starts shrunk to fit, its right edge on the screen (${path})`, async () => {
+    h = await openHarness(browser);
+    try {
+      await open(path, recordingCallbacks(h.events));
+      const frame = await h.frame();
+      await new Promise((r) => setTimeout(r, 900));
+      const seen = await frame.evaluate(() => ({ scale: visualViewport?.scale ?? 0, width: visualViewport?.width ?? 0, inner: innerWidth, content: document.documentElement.scrollWidth }));
+      // Chromium at a phone viewport shows the 500 px table in the 412 px screen: 412 / 500.
+      assert.ok(Math.abs(seen.scale - 412 / 500) < 0.01, `scale ${seen.scale}`);
+      assert.ok(seen.width >= 499, `visible width ${seen.width}`);
     } finally {
       await h.close();
     }
