@@ -5,8 +5,11 @@
 import type { AppStart, DialogHandle, Screen, UiPort } from './ports.ts';
 import type { DialogNode, SnackNode } from './view.ts';
 
-/** What the back key did: closed a dialog, closed the drawer, or what the screen answered. */
-export type BackResult = 'leave' | 'stay' | 'dialog closed' | 'drawer closed';
+/**
+ * What the back key did: closed a system sheet drawn over the app (where the platform draws
+ * them), closed a dialog, closed the drawer, or what the screen answered.
+ */
+export type BackResult = 'leave' | 'stay' | 'dialog closed' | 'drawer closed' | 'sheet closed';
 
 export interface OpenDialog {
   readonly id: number;

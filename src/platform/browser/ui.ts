@@ -4,12 +4,12 @@
 // learns which web views were drawn for the first time, drawn again with a new description, or
 // are gone.
 import type { DialogNode, ScreenNode, WebViewNode } from '../view.ts';
-import { Toolkit, type FrameCause } from '../toolkit.ts';
+import { Toolkit, type BackResult, type FrameCause } from '../toolkit.ts';
 import type { PageDialogAnswer, PageDialogRequest, WebViewHost } from './contract.ts';
 export type { PageDialogAnswer, PageDialogRequest } from './contract.ts';
 import type { DeviceLog } from './services.ts';
 import { spawn } from '../spawn.ts';
-import { dialogToWire, screenToWire, snackToWire, type PullToRefreshIndicator, type ShellEvent, type TapId, type WireFrame } from './shell/wire.ts';
+import { dialogToWire, screenToWire, snackToWire, type PullToRefreshIndicator, type ShellEvent, type TapId, type WireFrame, type WireSheet } from './shell/wire.ts';
 
 /** The page the phone screen is drawn in. */
 export interface PhoneScreenPage {
@@ -22,11 +22,21 @@ export const PAGE_DIALOG_STOP = 'Block dialogs';
 
 export type { BackResult } from '../toolkit.ts';
 
+/** What is drawn over everything: the phone's system sheets. */
+export interface SheetLayer {
+  current(): WireSheet | null;
+  /** The back key: true when it closed a sheet. */
+  back(): boolean;
+  answer(id: number, answer: string | null): void;
+}
+
 export interface ShellUiHooks {
   /** The first frame of a new screen is on the page. */
-  screenDrawn(name: string): void;
+  screenDrawn?(name: string): void;
   /** The back key left the last screen: the run is over. */
   closed(): void;
+  /** What is drawn changed: a frame is on the page, or the drawer moved. */
+  drawn?(): void;
 }
 
 export class ShellUi extends Toolkit {
@@ -42,6 +52,7 @@ export class ShellUi extends Toolkit {
   private scheduled = false;
   private rendering: Promise<void> | null = null;
   private dirty = false;
+  private sheets: SheetLayer | null = null;
   /** The dialog's text field, while the tap that sent it runs. */
   private fieldValue: string | null = null;
   /** The description of the screen as last drawn. */
@@ -104,7 +115,23 @@ export class ShellUi extends Toolkit {
     super.closeDrawer();
   }
 
+  /** The system sheets are drawn over the app, and take the back key first. */
+  attachSheets(sheets: SheetLayer): void {
+    this.sheets = sheets;
+  }
+
+  /** Something drawn outside the app's own description changed. */
+  requestFrame(): void {
+    this.schedule();
+  }
+
   // ------------------------------------------------------------ device controls
+
+  /** The system sheets lie over the app's dialogs and drawer, and take the back key first. */
+  override pressBack(): Promise<BackResult> {
+    if (this.sheets?.back()) return Promise.resolve('sheet closed');
+    return super.pressBack();
+  }
 
   get openDialogs(): readonly DialogNode[] {
     return this.shownDialogs.map((d) => d.node);
@@ -149,7 +176,12 @@ export class ShellUi extends Toolkit {
         if (fromShell) this.barrierTap(event.dialog);
         return;
       case 'drawer':
-        if (fromShell) this.setDrawerOpen(event.open);
+        if (!fromShell) return;
+        this.setDrawerOpen(event.open);
+        this.hooks.drawn?.();
+        return;
+      case 'sheet':
+        if (fromShell) this.sheets?.answer(event.sheet, event.answer);
         return;
       case 'newWindow':
       case 'committed':
@@ -208,15 +240,17 @@ export class ShellUi extends Toolkit {
       drawerOpens: this.drawerOpens,
       fullScreen: this.fullScreen,
       pulls: [...this.pulls.values()],
+      sheet: this.sheets?.current() ?? null,
     };
     this.taps = taps;
     this.lastView = view;
     await this.page.render(frame);
     this.frames++;
     this.syncWebViews(nodes);
+    this.hooks.drawn?.();
     if (view && seq !== this.drawnSeq) {
       this.drawnSeq = seq;
-      this.hooks.screenDrawn(view.name);
+      this.hooks.screenDrawn?.(view.name);
     }
   }
 
