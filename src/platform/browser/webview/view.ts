@@ -15,7 +15,7 @@ import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
 import { ExecutionContexts } from './contexts.ts';
 import { DOCUMENT_PATTERNS, Interception, type InterceptedView } from './interception.ts';
 import { dispatchPageCall, parsePageMessage, type PageCallTarget } from './page_calls.ts';
-import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
+import { ERROR_UNKNOWN, ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
 import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, PAGE_WORLD, pageScripts, type PageScripts } from './page_script.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
@@ -69,6 +69,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
   private unreachableUrl: string | null = null;
+  /** The URL shown when the renderer ended, until it is loaded again. */
+  private crashedUrl: string | null = null;
   private document: string | null = null;
   private dialogsInARow = 0;
   private dialogsStopped = false;
@@ -321,7 +323,26 @@ export class WebView implements InterceptedView, PageCallTarget {
     await this.session.send('Page.navigate', { url, frameId: this.mainFrameId });
   }
 
+  /**
+   * The guest's renderer is gone (crashed or killed): Chromium shows its own sad page and nothing
+   * more happens, so the app hears of it as a failed load, which shows its error screen and retry.
+   */
+  rendererGone(status: string): void {
+    const url = this.url ?? this.node.initialUrl ?? 'about:blank';
+    this.crashedUrl = url;
+    this.loading = false;
+    this.services.log.debug(`web view: the page's renderer ended (${status}) at ${quote(url)}; a retry loads it again`);
+    this.services.log.trace({ type: 'renderer-gone', url: quote(url), status, popup: this.isPopup });
+    this.callbacks.onLoadError?.(this.controller, url, ERROR_UNKNOWN, 'net::ERR_RENDERER_GONE');
+  }
+
   private async reload(): Promise<void> {
+    // A crashed page has no document to reload: the URL it showed is loaded in a new renderer.
+    if (this.crashedUrl !== null) {
+      const url = this.crashedUrl;
+      this.crashedUrl = null;
+      return this.hostLoad(url);
+    }
     // The error page is Chromium's own document; reloading means loading the failed URL again.
     if (this.unreachableUrl !== null) return this.hostLoad(this.unreachableUrl);
     if (this.url === null) return;
