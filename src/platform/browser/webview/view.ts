@@ -138,7 +138,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
-      s.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS),
+      s.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.pageScale }),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
@@ -459,7 +459,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   private async fitToScreen(): Promise<void> {
     try {
       await this.session.send('Emulation.clearDeviceMetricsOverride');
-      await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
+      await this.session.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.pageScale });
     } catch (error) {
       if (!isGone(error)) throw error;
     }
