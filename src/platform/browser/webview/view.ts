@@ -43,6 +43,8 @@ const PERMISSION_NAMES: Readonly<Record<string, string>> = { [CAMERA_RESOURCE]: 
 export class WebView implements InterceptedView, PageCallTarget {
   readonly controller: WebViewController;
   readonly isPopup: boolean;
+  /** The new window this pop-up web view plays, if it is one. */
+  readonly windowId: number | undefined;
   readonly options: WebViewOptions;
   private node: WebViewNode;
   private readonly handlers = new Map<string, ScriptHandler>();
@@ -90,6 +92,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.node = node;
     this.options = node.options;
     this.isPopup = node.windowId !== undefined;
+    this.windowId = node.windowId;
     this.contexts = new ExecutionContexts(session, (line) => services.log.debug(line));
     this.interception = new Interception(session, this, (work) => services.spawn(work));
     this.listen();
