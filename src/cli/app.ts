@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST, DEMO_SITE_URL, main } from '../app/main.ts';
 import { textOf } from '../app/functions.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
+import { ShellStartRefused } from '../platform/browser/shell/app.ts';
 import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/device.ts';
 import type { PermissionPolicy } from '../platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
@@ -20,7 +21,7 @@ const APP_OPTIONS = [
   { name: 'url', value: 'URL', help: 'the site to open (sets "app_url"; the drawer and bottom-bar actions\nthat the settings file does not set follow it)' },
   { name: 'profile', value: 'DIR', help: 'profile folder: preferences, Chromium profile, downloads\n(default: ~/.site-app-shell/profile)' },
   { name: 'headless', help: 'no window, even when a display exists' },
-  { name: 'screenshots', value: 'DIR', help: 'a PNG of every newly drawn screen, and one at exit' },
+  { name: 'screenshots', value: 'DIR', help: 'a PNG of every newly drawn state (screen, overlays, dialogs,\npop-ups, snacks, sheets), and one at exit' },
   { name: 'exit-after', value: 'SECONDS', help: 'exit (status 0) after this many seconds' },
   { name: 'trace', value: 'FILE', help: 'JSON lines: link and pop-up decisions, launcher, share, permission,\ndownload and load-error events' },
   { name: 'chromium', value: 'PATH', help: 'the Chromium to run (else CHROMIUM_PATH, else chromium on PATH)' },
@@ -131,6 +132,14 @@ async function prepareProfile(profile: string, print: (line: string) => void): P
   if (removed.length > 0) print(`profile: removed ${removed.length} temporary file(s) a stopped run left behind`);
 }
 
+/** Without a window, one line says that the app runs, where its pictures go and how it stops. */
+export function headlessLine(options: Pick<CliOptions, 'headless' | 'screenshots' | 'exitAfterSeconds'>): string {
+  const why = options.headless ? '--headless' : 'no display';
+  const pictures = options.screenshots === null ? 'pass --screenshots DIR for a picture of each state' : `a picture of each state goes to ${options.screenshots}`;
+  const stop = options.exitAfterSeconds === null ? 'Ctrl+C stops it' : `it stops after ${options.exitAfterSeconds} s, or with Ctrl+C`;
+  return `running headless (${why}), with no window: ${pictures}; ${stop}`;
+}
+
 async function runApp(options: CliOptions): Promise<number> {
   // Whatever a line quotes (a URL, a title, a setting), it reaches the terminal as one plain line.
   const print = (line: string) => process.stderr.write(`${printableLine(line)}\n`);
@@ -179,6 +188,7 @@ async function runApp(options: CliOptions): Promise<number> {
     process.on('unhandledRejection', (e) => running.device.log.uncaught(e));
     terminal.receiveLinks((line) => running.sendLink(line));
     main(running.device, { settings, appServiceHost: DEFAULT_APP_SERVICE_HOST });
+    if (running.headless) print(headlessLine(options));
 
     const timers: NodeJS.Timeout[] = [];
     const reason = await new Promise<string | BrowserEnded>((resolve) => {
@@ -193,7 +203,7 @@ async function runApp(options: CliOptions): Promise<number> {
     print(`exit: ${reason}`);
     return 0;
   } catch (e) {
-    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse) throw new UsageError(e.message);
+    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse || e instanceof ShellStartRefused) throw new UsageError(e.message);
     throw e;
   } finally {
     terminal.close();

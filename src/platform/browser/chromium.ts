@@ -56,9 +56,10 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; e
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-device-for-media-stream',
     `--window-size=${PHONE.width},${PHONE.height}`,
-    // The scale must be the window's own: set only on the phone screen's page, the guest pages
-    // of its Controlled Frames are drawn magnified by it once more.
-    `--force-device-scale-factor=${PHONE.scale}`,
+    // Without a window the scale must be the window's own: set only on the phone screen's page,
+    // the guest pages of its Controlled Frames are drawn magnified by it once more. A window on
+    // a display keeps the display's own scale, so that the phone fits on the desktop's screen.
+    ...(options.headless ? [`--force-device-scale-factor=${PHONE.scale}`] : []),
     '--lang=en-US',
     '--accept-lang=en-US',
     '--disable-background-networking',
@@ -68,6 +69,9 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; e
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    // A page that failed to load stays failed until the app or the user loads it again, as in a
+    // phone's web view: Chromium's own reloads of its error page would report the failure again.
+    '--disable-auto-reload',
     // The phone screen is always in front: its pages must never be throttled as a hidden tab's.
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',
