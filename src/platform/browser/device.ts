@@ -271,7 +271,7 @@ async function assemble(
   };
 
   const pictures = screenshotsDir === null ? null : new StatePictures(
-    () => ({ view: ui.lastView, dialogs: ui.openDialogs, snack: ui.currentSnack, drawerOpen: ui.isDrawerOpen, sheet: sheets.current() }),
+    () => ({ view: ui.lastView, dialogs: ui.openDialogs, snack: ui.currentSnack?.node ?? null, drawerOpen: ui.isDrawerOpen, sheet: sheets.current() }),
     saveScreenshot,
     (e) => {
       if (!page.closed) log.uncaught(e);

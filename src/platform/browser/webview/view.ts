@@ -617,7 +617,8 @@ export class WebView implements InterceptedView, PageCallTarget {
     }
     let taken = false;
     try {
-      taken = await create(this.controller, { windowId, url: url === '' ? null : url });
+      // A window a script opens without a URL (the browser names it about:blank) has none.
+      taken = await create(this.controller, { windowId, url: url === '' || url === 'about:blank' ? null : url });
     } finally {
       if (!taken) await this.services.discardWindow(windowId);
     }
