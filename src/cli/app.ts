@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST, DEMO_SITE_URL, main } from '../app/main.ts';
 import { textOf } from '../app/functions.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
+import { ShellStartRefused } from '../platform/browser/shell/app.ts';
 import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/device.ts';
 import type { PermissionPolicy } from '../platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
@@ -19,7 +20,7 @@ const APP_OPTIONS = [
   { name: 'url', value: 'URL', help: 'the site to open (sets "app_url"; the drawer and bottom-bar actions\nthat the settings file does not set follow it)' },
   { name: 'profile', value: 'DIR', help: 'profile folder: preferences, Chromium profile, downloads\n(default: ~/.site-app-shell/profile)' },
   { name: 'headless', help: 'no window, even when a display exists' },
-  { name: 'screenshots', value: 'DIR', help: 'a PNG of every newly drawn screen, and one at exit' },
+  { name: 'screenshots', value: 'DIR', help: 'a PNG of every newly drawn state (screen, overlays, dialogs,\npop-ups, snacks, sheets), and one at exit' },
   { name: 'exit-after', value: 'SECONDS', help: 'exit (status 0) after this many seconds' },
   { name: 'trace', value: 'FILE', help: 'JSON lines: link and pop-up decisions, launcher, share, permission,\ndownload and load-error events' },
   { name: 'chromium', value: 'PATH', help: 'the Chromium to run (else CHROMIUM_PATH, else chromium on PATH)' },
@@ -191,7 +192,7 @@ async function runApp(options: CliOptions): Promise<number> {
     print(`exit: ${reason}`);
     return 0;
   } catch (e) {
-    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse) throw new UsageError(e.message);
+    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse || e instanceof ShellStartRefused) throw new UsageError(e.message);
     throw e;
   } finally {
     terminal.close();

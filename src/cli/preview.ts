@@ -44,7 +44,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function standInPage(site: string, path: string): string {
+export function standInPage(site: string, path: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Stand-in page</title>
@@ -338,7 +338,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
           const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
           // Pages open windows only on a user's tap: the preview stands in for the person here.
           const guest = controller() ? device.webViews?.sessionOf(MAIN_WEB_VIEW_KEY) : null;
-          await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null`, userGesture: true }).catch(() => null);
+          await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null` }).catch(() => null);
           if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
             await pause(1500);
             await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);

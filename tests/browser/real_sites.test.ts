@@ -140,6 +140,28 @@ describe("the app's user agent", () => {
   });
 });
 
+describe('failed loads', () => {
+  test('an unreachable site is reported once, and so is each failed link the app loads after it', async () => {
+    const closed = await serve({});
+    const gone = closed.origin;
+    await closed.close();
+    h = await openHarness(browser);
+    try {
+      const controller = await h.mountMain(`${gone}/`, recordingCallbacks(h.events));
+      await h.until((e) => of(e, 'error').length >= 1, 'the failure');
+      // Chromium's own reload of its error page came a second after the failure, then again.
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.deepEqual(of(h.events, 'error').map((e) => `${e.url} ${e.message}`), [`${gone}/ net::ERR_CONNECTION_REFUSED`]);
+      await controller.loadUrl(`${gone}/offers/42`);
+      await h.until((e) => of(e, 'error').length >= 2, 'the second failure');
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.deepEqual(of(h.events, 'error').map((e) => e.url), [`${gone}/`, `${gone}/offers/42`]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('zoom to fit', () => {
   for (const path of ['/wide', '/wide-later']) test(`a width=device-width page with wider content starts shrunk to fit, its right edge on the screen (${path})`, async () => {
     h = await openHarness(browser);

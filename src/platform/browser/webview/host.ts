@@ -16,6 +16,7 @@ import type { WebViewServices } from './services.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
 import type { BrowserDownload } from '../downloads.ts';
 import { WebView } from './view.ts';
+import { MAX_POPUPS } from './bounds.ts';
 
 const TARGET_WAIT_MS = 10_000;
 
@@ -47,6 +48,9 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private readonly offs: Array<() => void> = [];
   private started: Promise<void> | null = null;
   private lastRefresh = 0;
+  /** New windows between their request and their pop-up web view (or their discarding). */
+  private windowsStarting = 0;
+  private windowsRefused = 0;
   private closed = false;
   /** The browser's downloads in progress, by guid. */
   private readonly downloads = new Map<string, StagedDownload>();
@@ -175,7 +179,17 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
           this.spawn(this.discardWindow(event.window));
           return;
         }
-        this.spawn(opener.newWindow(event.window, event.url));
+        // A page that asks for windows in a flood gets a few; the rest are discarded unseen.
+        const open = [...this.views.values()].filter((v) => v.isPopup).length + this.windowsStarting;
+        if (open >= MAX_POPUPS) {
+          if (this.windowsRefused++ % 100 === 0) this.log.debug(`web view: discarded a new window, ${MAX_POPUPS} pop-ups are open already (${this.windowsRefused} so far)`);
+          this.spawn(this.discardWindow(event.window));
+          return;
+        }
+        this.windowsStarting++;
+        this.spawn(opener.newWindow(event.window, event.url).finally(() => {
+          this.windowsStarting--;
+        }));
         return;
       }
       case 'committed':

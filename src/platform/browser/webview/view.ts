@@ -15,9 +15,9 @@ import { isGone, type Session } from '../devtools.ts';
 import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
 import { ExecutionContexts } from './contexts.ts';
 import { DOCUMENT_PATTERNS, Interception, type InterceptedView } from './interception.ts';
-import { dispatchPageCall, type PageCallTarget } from './page_calls.ts';
+import { dispatchPageCall, parsePageMessage, type PageCallTarget } from './page_calls.ts';
 import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
-import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, pageScriptSource, type PageCallMessage } from './page_script.ts';
+import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, PAGE_WORLD, pageScripts, type PageScripts } from './page_script.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
 import { LongTexts, parsePiece } from './long_texts.ts';
@@ -69,6 +69,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   private pageFiles = 0;
   /** Downloads the current document started without the user's activation. */
   private automaticDownloads = 0;
+  /** External launches the current document started without the user's activation. */
+  private automaticLaunches = 0;
 
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
@@ -118,6 +120,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   async setUp(): Promise<void> {
     const s = this.session;
     const ua = this.services.userAgent;
+    const scripts = await this.pageScripts();
     await Promise.all([
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -128,8 +131,11 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
-      s.send('Runtime.addBinding', { name: HOST_BINDING }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript(), runImmediately: true }),
+      // The host's channel exists only in the page script's isolated world; the page's own world
+      // gets the bridge object, which reaches the host only through that world.
+      s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
       s.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
@@ -142,7 +148,12 @@ export class WebView implements InterceptedView, PageCallTarget {
 
   /** A pop-up's guest was attached after its first document: that document gets the page script now. */
   async adoptCurrentDocument(): Promise<void> {
-    await this.contexts.evaluate(this.mainFrameId, this.pageScript());
+    const scripts = await this.pageScripts();
+    if (!this.contexts.hasScriptWorld(this.mainFrameId)) {
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: PAGE_WORLD });
+      await this.session.send('Runtime.evaluate', { expression: scripts.isolated, contextId: executionContextId });
+    }
+    await this.contexts.evaluate(this.mainFrameId, scripts.pageWorld);
     const { frameTree } = await this.session.send('Page.getFrameTree');
     this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     this.document = this.url;
@@ -150,8 +161,11 @@ export class WebView implements InterceptedView, PageCallTarget {
     await this.fitToScreen();
   }
 
-  private pageScript(): string {
-    return pageScriptSource({ mediaPlaybackRequiresUserGesture: this.options.mediaPlaybackRequiresUserGesture });
+  private pageScripts(): Promise<PageScripts> {
+    return pageScripts({
+      mediaPlaybackRequiresUserGesture: this.options.mediaPlaybackRequiresUserGesture,
+      popupsWithoutTap: this.options.javaScriptCanOpenWindowsAutomatically,
+    });
   }
 
   private listen(): void {
@@ -232,39 +246,44 @@ export class WebView implements InterceptedView, PageCallTarget {
       this.refusedInput('call', payload.length);
       return;
     }
+    // Only the page script's own world, in a frame the host saw it created in, speaks for a frame.
+    const frameId = this.contexts.scriptFrameOf(contextId);
+    if (frameId === null) {
+      this.services.log.debug('web view: refused a host call from a context that is not the page script’s');
+      return;
+    }
     const piece = parsePiece(payload);
     if (piece !== null) {
-      if (this.contexts.frameOf(contextId) !== null && !this.longTexts.add(contextId, piece.textId, piece.piece)) {
+      if (!this.longTexts.add(contextId, piece.textId, piece.piece)) {
         this.services.log.debug('a page sent more long text than the web view holds: dropped');
       }
       return;
     }
-    let message: PageCallMessage;
-    try {
-      message = JSON.parse(payload) as PageCallMessage;
-    } catch {
+    const frame = { isMainFrame: frameId === this.mainFrameId, url: this.contexts.urlOf(frameId) };
+    const parsed = parsePageMessage(payload, frame);
+    if ('refused' in parsed) {
+      this.services.log.debug(`web view: refused ${parsed.refused} from ${frame.isMainFrame ? 'the page' : 'a sub-frame'}`);
+      if (parsed.id !== null && parsed.id !== 0) await this.answerPage(contextId, parsed.id, false, 'the app refused the call');
       return;
     }
-    if (typeof message?.id !== 'number' || !Array.isArray(message.call)) return;
-    const frameId = this.contexts.frameOf(contextId);
-    if (frameId === null) return;
-    const frame = { isMainFrame: frameId === this.mainFrameId, url: this.contexts.urlOf(frameId) };
     let ok = true;
     let value: unknown;
     try {
-      const call = message.call[0] === 'handler' && Array.isArray(message.call[2])
-        ? (['handler', message.call[1], this.longTexts.resolve(contextId, message.call[2])] as typeof message.call)
-        : message.call;
+      const call = parsed.call.kind === 'handler' ? { ...parsed.call, args: this.longTexts.resolve(contextId, parsed.call.args) } : parsed.call;
       value = (await dispatchPageCall(this, frame, call, (work) => this.services.spawn(work))) ?? null;
     } catch (error) {
       ok = false;
-      value = error instanceof Error ? error.message : String(error);
+      value = error instanceof Error ? error.message : 'the call failed';
     }
-    const reply = `function (id, ok, value) { window[${JSON.stringify(HOST_REPLY)}](id, ok, value); }`;
-    await this.contexts.call(contextId, reply, [message.id, ok, value]).catch((e: unknown) => {
+    if (parsed.id !== 0) await this.answerPage(contextId, parsed.id, ok, value);
+  }
+
+  private async answerPage(contextId: number, id: number, ok: boolean, value: unknown): Promise<void> {
+    const reply = `function (id, ok, value) { globalThis[${JSON.stringify(HOST_REPLY)}](id, ok, value); }`;
+    await this.contexts.call(contextId, reply, [id, ok, value]).catch((e: unknown) => {
       // A value that cannot cross is answered as an error.
       if (isGone(e)) return;
-      return this.contexts.call(contextId, reply, [message.id, false, String((e as Error).message ?? e)]);
+      return this.contexts.call(contextId, reply, [id, false, e instanceof Error ? e.message : 'the answer cannot cross']);
     });
   }
 
@@ -427,6 +446,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (!this.loading) this.navigationStarting(null);
     this.committedLoader = frame.loaderId;
     this.automaticDownloads = 0;
+    this.automaticLaunches = 0;
     this.started = 0;
     this.finished = 0;
     this.progress(40);
@@ -568,8 +588,12 @@ export class WebView implements InterceptedView, PageCallTarget {
     return at !== undefined && Date.now() - at < DECIDED_WINDOW_MS;
   }
 
-  /** A link of a scheme the browser does not load: the decision hands it on, the page stays. */
-  async schemeLink(url: string): Promise<void> {
+  /**
+   * A link of a scheme the browser does not load: the decision hands it on, the page stays.
+   * userAction: the frame had the user's activation when the link started (as the page script's
+   * own world saw it); a page gets one launch without it per page load.
+   */
+  async schemeLink(url: string, userAction = false): Promise<void> {
     const tooLong = urlTooLong(url);
     if (tooLong !== null) {
       this.services.log.debug(`web view: link refused, a URL of ${tooLong}`);
@@ -580,11 +604,19 @@ export class WebView implements InterceptedView, PageCallTarget {
       this.services.log.debug(`web view: refused a page's hand-out of ${quote(url)}`);
       return;
     }
+    if (isInternalUrl(url, this.url)) {
+      this.services.log.debug(`web view: refused a page's link to the browser's own or a local address (${quote(url)})`);
+      return;
+    }
     const now = Date.now();
     for (const [u, at] of this.recentSchemes) if (now - at >= SCHEME_REPEAT_MS) this.recentSchemes.delete(u);
     const last = this.recentSchemes.get(url);
     this.recentSchemes.set(url, now);
     if (last !== undefined && now - last < SCHEME_REPEAT_MS) return;
+    if (!userAction && this.automaticLaunches++ >= 1) {
+      this.services.log.debug(`web view: refused an external launch without a user action (${quote(url)})`);
+      return;
+    }
     if (this.callbacks.shouldOverrideUrlLoading && this.options.useShouldOverrideUrlLoading) {
       await this.decide(url);
       return;
@@ -769,6 +801,33 @@ export function forgetDropped(ids: Set<number>, entries: ReadonlyArray<{ id: num
   if (ids.size <= entries.length && entries.every((e) => ids.has(e.id))) return;
   const live = new Set(entries.map((e) => e.id));
   for (const id of ids) if (!live.has(id)) ids.delete(id);
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)$/i;
+
+/**
+ * Addresses that never reach another app: the browser's own pages and tools, the device's files,
+ * and sockets or pages on this device's loopback other than the site's own.
+ */
+export function isInternalUrl(url: string, pageUrl: string | null): boolean {
+  const scheme = schemeOf(url);
+  if (scheme.startsWith('chrome') || ['isolated-app', 'devtools', 'view-source', 'file', 'filesystem'].includes(scheme)) return true;
+  if (!['ws', 'wss', 'http', 'https'].includes(scheme)) return false;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return true;
+  }
+  if (!LOOPBACK.test(target.hostname) && !target.hostname.toLowerCase().endsWith('.localhost')) return false;
+  let site: URL | null = null;
+  try {
+    site = pageUrl === null ? null : new URL(pageUrl);
+  } catch {
+    site = null;
+  }
+  const port = (u: URL) => u.port || (u.protocol === 'https:' || u.protocol === 'wss:' ? '443' : '80');
+  return site === null || site.hostname.toLowerCase() !== target.hostname.toLowerCase() || port(site) !== port(target);
 }
 
 /** The blank page a web view element is created on, before its first real page. */
