@@ -348,7 +348,8 @@ export class WebView implements InterceptedView, PageCallTarget {
     const objectGroup = `page-file-${++this.pageFiles}`;
     const release = () => s.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
     try {
-      const contextId = await this.contexts.contextOf(this.mainFrameId);
+      // The page script's world, whose fetch the page cannot replace.
+      const contextId = this.contexts.scriptWorldOf(this.mainFrameId) ?? (await this.contexts.contextOf(this.mainFrameId));
       const { result, exceptionDetails } = await s.send('Runtime.evaluate', {
         expression: `fetch(${JSON.stringify(url)}).then((response) => response.blob())`,
         contextId,
