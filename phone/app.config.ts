@@ -7,7 +7,7 @@ import { loadModuleSync } from '@expo/require-utils';
 import type * as NativeConfig from './config/native_config';
 
 // Expo's config loader compiles this file alone; the helpers come through its TypeScript loader.
-const { androidPermissions, deepLinkConfig, isFullScreen, splashConfig, tableOf, withBuildSettings } = loadModuleSync(
+const { androidPermissions, deepLinkConfig, iPadConfig, splashConfig, tableOf, withBuildSettings } = loadModuleSync(
   join(__dirname, 'config', 'native_config.ts'),
 ) as typeof NativeConfig;
 type GeneratedBuild = NativeConfig.GeneratedBuild;
@@ -31,7 +31,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: build.name,
     slug: build.slug,
-    version: '1.0.0',
+    version: build.version,
+    icon: build.icon,
     // Without deep links the app answers no scheme at all.
     ...(deepLinkConfig(build) ? { scheme: build.linkScheme } : {}),
     orientation: 'default',
@@ -39,13 +40,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['android', 'ios'],
     android: {
       package: build.applicationId,
+      versionCode: build.buildNumber,
+      adaptiveIcon: build.adaptiveIcon,
       permissions: permissions.declared,
       blockedPermissions: permissions.blocked,
     },
     ios: {
       bundleIdentifier: build.applicationId,
+      buildNumber: String(build.buildNumber),
       supportsTablet: true,
-      requireFullScreen: isFullScreen(table),
+      requireFullScreen: iPadConfig(table).requiresFullScreen,
     },
     plugins: [
       ['expo-font', { fonts: [join(__dirname, build.iconFont)] }],
@@ -59,6 +63,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-screen-orientation',
+      // Without it Android ignores the light interface style.
+      'expo-system-ui',
     ],
   };
   return withBuildSettings(expo, build) as ExpoConfig;

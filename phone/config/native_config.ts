@@ -1,6 +1,8 @@
 // What the native projects take from a build's settings table: the permissions of the modules
 // that are on (and a block on those that are off, so a library's own manifest cannot bring them
-// back), the orientation, full-screen, the deep-link scheme and hosts. Pure functions of the
+// back), the orientation and the iPad's multitasking rule, full-screen, the deep-link scheme and
+// hosts, cleartext loads, the usage texts of what a page's file field can open, the icons and the
+// store's version numbers. Pure functions of the
 // generated build description, so tests can call them without running a prebuild; the config
 // plugin at the end applies them to the parsed native files. One file with no local imports:
 // app.config.ts loads it through Expo's TypeScript loader, which cannot follow relative imports.
@@ -22,6 +24,14 @@ export interface GeneratedBuild {
   linkHosts: string[];
   appServiceHost: string;
   iconFont: string;
+  /** Version name shown in the stores ("1.2.3") and the build number each upload must raise. */
+  version: string;
+  buildNumber: number;
+  /** The launcher icon (square, opaque) and the adaptive icon's layers, generated from one image. */
+  icon: string;
+  adaptiveIcon: { foregroundImage: string; backgroundColor: string };
+  /** The option group's mixed-content rule for the web view ("alwaysAllow", "neverAllow", "compatibilityMode"). */
+  mixedContent: string;
   settings: Array<[string, string]>;
 }
 
@@ -67,6 +77,22 @@ const CAPABILITIES: readonly Capability[] = [
   },
 ];
 
+/**
+ * A page's file field offers the camera (a photo, or a video with its sound) and the photo library
+ * whatever the build's settings: iOS ends an app that opens them without a usage text. These texts
+ * name the file field; with the camera or microphone on, that module's text covers both. A page's
+ * own camera and microphone requests stay refused in a build with them off (the web view's grant
+ * type is "deny" there, and Android declares no permission).
+ */
+const IOS_FILE_FIELD: Readonly<Record<string, string>> = {
+  NSCameraUsageDescription: 'Pages of this app can take a photo or video for a file you choose to send.',
+  NSMicrophoneUsageDescription: 'Pages of this app can record the sound of a video you choose to send.',
+  NSPhotoLibraryUsageDescription: 'Pages of this app can use photos and videos you choose to send.',
+};
+
+/** Hardware a permission implies, which the store would otherwise require of the device. */
+export const OPTIONAL_FEATURES = ['android.hardware.camera', 'android.hardware.camera.autofocus', 'android.hardware.microphone', 'android.hardware.location', 'android.hardware.location.gps'];
+
 /** Permissions the app never needs, which libraries of the build would otherwise bring in. */
 const ALWAYS_BLOCKED = [
   'android.permission.ACCESS_BACKGROUND_LOCATION',
@@ -91,12 +117,12 @@ export function androidPermissions(table: Table): AndroidPermissions {
 }
 
 export function iosUsageDescriptions(table: Table): Record<string, string> {
-  return Object.assign({}, ...CAPABILITIES.filter((c) => on(table, c.key)).map((c) => c.ios)) as Record<string, string>;
+  return Object.assign({}, IOS_FILE_FIELD, ...CAPABILITIES.filter((c) => on(table, c.key)).map((c) => c.ios)) as Record<string, string>;
 }
 
 /** The usage texts a build must not carry: a page cannot be granted what the app never declared. */
 export function iosUsageKeysOff(table: Table): string[] {
-  return [...IOS_NEVER, ...CAPABILITIES.filter((c) => !on(table, c.key)).flatMap((c) => [...Object.keys(c.ios), ...c.iosAlso])];
+  return [...IOS_NEVER, ...CAPABILITIES.filter((c) => !on(table, c.key)).flatMap((c) => [...Object.keys(c.ios), ...c.iosAlso])].filter((key) => !(key in IOS_FILE_FIELD));
 }
 
 export interface OrientationConfig {
@@ -125,6 +151,15 @@ export function orientationConfig(table: Table): OrientationConfig {
   }
 }
 
+/**
+ * On iPad an app either takes part in multitasking, which needs all four orientations, or asks
+ * for the whole screen; a build locked to one orientation does the latter.
+ */
+export function iPadConfig(table: Table): { orientations: string[]; requiresFullScreen: boolean } {
+  const locked = orientationConfig(table).ios;
+  return locked.length === 1 ? { orientations: locked, requiresFullScreen: true } : { orientations: ALL_IOS, requiresFullScreen: false };
+}
+
 export function isFullScreen(table: Table): boolean {
   return on(table, 'fullscreen_mode');
 }
@@ -147,9 +182,18 @@ export function deepLinkConfig(build: GeneratedBuild): DeepLinkConfig | null {
   return { scheme: build.linkScheme, hosts: [...hosts] };
 }
 
-/** The site itself is plain http: the app must be allowed to load it. */
-export function needsCleartext(table: Table): boolean {
-  return /^http:\/\//i.test(table.get('app_url') ?? '');
+/**
+ * Plain http loads: the site itself is http, or the web view lets an https page load http
+ * content (its mixed-content rule is not "neverAllow"), which the system's cleartext block would
+ * otherwise stop before the rule is asked.
+ */
+export function needsCleartext(build: GeneratedBuild): boolean {
+  return build.mixedContent !== 'neverAllow' || /^http:\/\//i.test(tableOf(build).get('app_url') ?? '');
+}
+
+/** Saved files land in the app's Documents folder; these keys show it in the Files app. */
+export function sharesDocuments(table: Table): boolean {
+  return on(table, 'allow_in_app_file_downloading');
 }
 
 export interface SplashConfig {
@@ -190,8 +234,10 @@ export function applyToManifest(build: GeneratedBuild, manifest: Manifest): Mani
   for (const p of manifest.manifest['uses-permission'] ?? []) {
     if (p.$['android:name'] === LEGACY_STORAGE_PERMISSION && !('tools:node' in p.$)) (p.$ as Record<string, string>)['android:maxSdkVersion'] = '28';
   }
-  if (needsCleartext(table)) app.$['android:usesCleartextTraffic'] = 'true';
+  if (needsCleartext(build)) app.$['android:usesCleartextTraffic'] = 'true';
   else delete app.$['android:usesCleartextTraffic'];
+  const features = (manifest.manifest['uses-feature'] ?? []).filter((f) => !OPTIONAL_FEATURES.includes(f.$['android:name']));
+  manifest.manifest['uses-feature'] = [...features, ...OPTIONAL_FEATURES.map((name) => ({ $: { 'android:name': name, 'android:required': 'false' as const } }))];
 
   // The link filters are ours alone: the template's own scheme filter goes, so a build with deep
   // links off answers no link at all.
@@ -221,7 +267,9 @@ export function applyToInfoPlist(build: GeneratedBuild, plist: Plist): Plist {
   for (const key of iosUsageKeysOff(table)) delete plist[key];
   Object.assign(plist, iosUsageDescriptions(table));
   plist['UISupportedInterfaceOrientations'] = orientationConfig(table).ios;
-  plist['UISupportedInterfaceOrientations~ipad'] = orientationConfig(table).ios;
+  const iPad = iPadConfig(table);
+  plist['UISupportedInterfaceOrientations~ipad'] = iPad.orientations;
+  plist['UIRequiresFullScreen'] = iPad.requiresFullScreen;
   if (isFullScreen(table)) {
     plist['UIStatusBarHidden'] = true;
     plist['UIViewControllerBasedStatusBarAppearance'] = false;
@@ -230,7 +278,12 @@ export function applyToInfoPlist(build: GeneratedBuild, plist: Plist): Plist {
   }
   const links = deepLinkConfig(build);
   plist['CFBundleURLTypes'] = links ? [{ CFBundleURLSchemes: [links.scheme] }] : [];
-  if (needsCleartext(table)) plist['NSAppTransportSecurity'] = { NSAllowsArbitraryLoadsInWebContent: true };
+  if (needsCleartext(build)) plist['NSAppTransportSecurity'] = { NSAllowsArbitraryLoadsInWebContent: true };
+  else delete plist['NSAppTransportSecurity'];
+  for (const key of ['UIFileSharingEnabled', 'LSSupportsOpeningDocumentsInPlace']) {
+    if (sharesDocuments(table)) plist[key] = true;
+    else delete plist[key];
+  }
   return plist;
 }
 

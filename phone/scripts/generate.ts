@@ -1,14 +1,16 @@
-// Turns a build description (app name, ids, link scheme and hosts, overrides of the built-in
-// settings table) into what the phone build reads: generated/build.json for the config plugins
-// and the app, the blob script as a module, and the icon font converted from the material-icons
-// package. Runs under the root's tsx, because only Node with a TypeScript loader can read the
+// Turns a build description (app name, ids, link scheme and hosts, version and build number, the
+// icon image, overrides of the built-in settings table) into what the phone build reads:
+// generated/build.json for the config plugins and the app, the blob script as a module, the
+// launcher and adaptive icons drawn from the one image, and the icon font converted from the
+// material-icons package. Runs under the root's tsx, because only Node with a TypeScript loader can read the
 // core's table; app.config.ts and Metro then read plain JSON.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST } from '../../src/app/main.ts';
+import { androidOptions } from '../../src/app/home/web_view_options.ts';
 
 const phoneDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = resolve(phoneDir, '..');
@@ -21,8 +23,19 @@ export interface BuildDescription {
   linkScheme: string;
   linkHosts: string[];
   appServiceHost?: string;
+  /** The version the stores show, up to three whole numbers ("1.4.0"); 1.0.0 when left out. */
+  version?: string;
+  /** Raised with every upload (Android's versionCode, iOS's build number); 1 when left out. */
+  buildNumber?: number;
+  /** A square PNG or JPEG, relative to the description; the built-in logo when left out. */
+  icon?: string;
+  /** "#RRGGBB" behind the icon (the adaptive icon's background layer); white when left out. */
+  iconBackgroundColor?: string;
   settings: Record<string, string | null>;
 }
+
+/** Android refuses a larger versionCode. */
+const MAX_BUILD_NUMBER = 2100000000;
 
 function readDescription(path: string): BuildDescription {
   const raw: unknown = JSON.parse(readFileSync(path, 'utf8'));
@@ -44,7 +57,58 @@ function readDescription(path: string): BuildDescription {
   for (const [key, value] of Object.entries(settings)) {
     if (typeof value !== 'string' && value !== null) throw new Error(`${path}: setting "${key}" must be a text or null`);
   }
+  if (d['version'] !== undefined && (typeof d['version'] !== 'string' || !/^\d{1,9}(\.\d{1,9}){0,2}$/.test(d['version']))) {
+    throw new Error(`${path}: "version" must be up to three whole numbers such as "1.4.0"`);
+  }
+  const n = d['buildNumber'];
+  if (n !== undefined && (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_BUILD_NUMBER)) {
+    throw new Error(`${path}: "buildNumber" must be a whole number from 1 to ${MAX_BUILD_NUMBER}`);
+  }
+  if (d['icon'] !== undefined && (typeof d['icon'] !== 'string' || d['icon'] === '')) throw new Error(`${path}: "icon" must be the path of a PNG or JPEG file`);
+  const bg = d['iconBackgroundColor'];
+  if (bg !== undefined && (typeof bg !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(bg))) throw new Error(`${path}: "iconBackgroundColor" must be a colour such as "#ffffff"`);
   return d as unknown as BuildDescription;
+}
+
+/** The icon's side in pixels; the native projects' sizes are made from it at prebuild. */
+export const ICON_SIZE = 1024;
+/** The adaptive icon's safe zone: launchers crop the foreground to shapes that keep its middle 66 of 108 units. */
+export const ADAPTIVE_SAFE_SHARE = 66 / 108;
+
+interface JimpImage {
+  bitmap: { width: number; height: number; data: Buffer };
+  clone(): JimpImage;
+  scaleToFit(w: number, h: number): JimpImage;
+  composite(src: JimpImage, x: number, y: number): JimpImage;
+  rgba(on: boolean): JimpImage;
+  getBufferAsync(mime: string): Promise<Buffer>;
+}
+interface JimpModule {
+  new (w: number, h: number, color: number): JimpImage;
+  read(data: Buffer): Promise<JimpImage>;
+}
+
+/**
+ * The launcher icon (the image on its background colour, opaque, as the App Store asks) and the
+ * adaptive icon's foreground (the image within the safe zone, on clear), from one image.
+ */
+export async function drawIcons(image: Buffer, background: string, source: string): Promise<{ icon: Buffer; foreground: Buffer }> {
+  // The image library comes with the phone build's own packages (prebuild resizes icons with it).
+  const Jimp = createRequire(join(phoneDir, 'package.json'))('jimp-compact') as JimpModule;
+  let picture: JimpImage;
+  try {
+    picture = await Jimp.read(image);
+  } catch (e) {
+    throw new Error(`${source}: not a PNG or JPEG image the icon can be made from (${String(e)})`);
+  }
+  const place = (canvas: JimpImage, share: number) => {
+    const fitted = picture.clone().scaleToFit(Math.round(ICON_SIZE * share), Math.round(ICON_SIZE * share));
+    return canvas.composite(fitted, Math.round((ICON_SIZE - fitted.bitmap.width) / 2), Math.round((ICON_SIZE - fitted.bitmap.height) / 2));
+  };
+  const colour = (parseInt(background.slice(1), 16) * 256 + 0xff) >>> 0;
+  const icon = await place(new Jimp(ICON_SIZE, ICON_SIZE, colour), 1).rgba(false).getBufferAsync('image/png');
+  const foreground = await place(new Jimp(ICON_SIZE, ICON_SIZE, 0), ADAPTIVE_SAFE_SHARE).getBufferAsync('image/png');
+  return { icon, foreground };
 }
 
 /**
@@ -93,9 +157,13 @@ export function woffToSfnt(woff: Buffer): { flavor: 'otf' | 'ttf'; font: Buffer 
 /** The icon font's file name: its PostScript name, which is also the family iOS knows it by. */
 export const ICON_FONT_FILE = 'MaterialIconsOutlined-Regular';
 
-function main(): void {
+async function main(): Promise<void> {
   const descriptionPath = resolve(process.argv[2] ?? join(phoneDir, 'builds', 'demo.json'));
   const description = readDescription(descriptionPath);
+  const iconPath = description.icon ? resolve(dirname(descriptionPath), description.icon) : join(rootDir, 'assets', 'logo_splash.png');
+  if (!existsSync(iconPath)) throw new Error(`${descriptionPath}: the icon ${iconPath} does not exist`);
+  const iconBackground = description.iconBackgroundColor ?? '#ffffff';
+  const icons = await drawIcons(readFileSync(iconPath), iconBackground, iconPath);
   const table = buildSettings(description.settings);
   mkdirSync(join(outDir, 'fonts'), { recursive: true });
 
@@ -104,6 +172,8 @@ function main(): void {
   const { flavor, font } = woffToSfnt(readFileSync(woffPath));
   const fontFile = `${ICON_FONT_FILE}.${flavor}`;
   writeFileSync(join(outDir, 'fonts', fontFile), font);
+  writeFileSync(join(outDir, 'icon.png'), icons.icon);
+  writeFileSync(join(outDir, 'adaptive_icon.png'), icons.foreground);
 
   const build = {
     name: description.name,
@@ -113,6 +183,11 @@ function main(): void {
     linkHosts: description.linkHosts,
     appServiceHost: description.appServiceHost ?? DEFAULT_APP_SERVICE_HOST,
     iconFont: `generated/fonts/${fontFile}`,
+    version: description.version ?? '1.0.0',
+    buildNumber: description.buildNumber ?? 1,
+    icon: 'generated/icon.png',
+    adaptiveIcon: { foregroundImage: 'generated/adaptive_icon.png', backgroundColor: iconBackground },
+    mixedContent: String(androidOptions()['mixedContentMode']),
     settings: [...table.entries()],
   };
   writeFileSync(join(outDir, 'build.json'), `${JSON.stringify(build, null, 2)}\n`);
@@ -121,4 +196,9 @@ function main(): void {
   console.log(`generated the phone build "${description.name}" from ${descriptionPath}: ${table.size} settings, ${fontFile} (${font.length} bytes)`);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
+  });
+}

@@ -1,7 +1,13 @@
 // The real app core running through the phone adapters, with react-native-webview mocked at its
 // props boundary and every native module recorded.
-import { fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { JSDOM } from 'jsdom';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { buildSettings, main } from '../../src/app/main.ts';
+import { createPhoneDevice } from '../src/device/device.ts';
 import { nativeEvent, pageToken, runInPage, scriptSource, SERVICE_HOST, SITE, startPhoneApp, step } from './support/app.tsx';
+import { instances, type FakeNativeWebView } from './support/fake_webview.tsx';
+import { FakeNatives } from './support/hosts.ts';
 
 jest.mock('react-native-webview', () => require('./support/fake_webview.tsx'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -213,5 +219,75 @@ describe('back key', () => {
     await app.pressBack();
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
     expect(app.natives.exits).toEqual([]);
+  });
+});
+
+describe('what the web view library leaves to the app', () => {
+  test.each([
+    { os: 'android' as const, report: (web: FakeNativeWebView) => web.props.onRenderProcessGone({ nativeEvent: { didCrash: true } }), views: 2, reloads: 0 },
+    { os: 'ios' as const, report: (web: FakeNativeWebView) => web.props.onContentProcessDidTerminate(nativeEvent(SITE)), views: 1, reloads: 1 },
+  ])("on $os the end of the page's process shows the error overlay, and its retry brings the page back", async ({ os, report, views, reloads }) => {
+    const app = await startPhoneApp({ module_status_splash: '0' }, os);
+    const web = app.webView();
+    await step(() => web.props.onLoad(nativeEvent(`${SITE}cart`)));
+    await step(() => report(web));
+    expect(screen.getByTestId('error-overlay')).toBeTruthy();
+    await step(() => fireEvent.press(screen.getByText('Try Again')));
+    expect(screen.queryByTestId('error-overlay')).toBeNull();
+    // Android's view is dead: a new one takes its place on the page that was shown; iOS reloads.
+    expect(instances).toHaveLength(views);
+    expect(web.reloads).toBe(reloads);
+    const shown = instances.at(-1);
+    expect(shown?.props.source.uri).toBe(os === 'android' ? `${SITE}cart` : SITE);
+    expect(screen.getAllByTestId('native-web-view')).toHaveLength(1);
+    // The new view is the one the app steers from then on.
+    await step(() => shown?.props.onLoad(nativeEvent(`${SITE}cart`)));
+    expect(shown?.props.onShouldStartLoadWithRequest({ ...nativeEvent(`${SITE}about`).nativeEvent, navigationType: 'click', isTopFrame: true })).toBe(true);
+  });
+
+  test("the library's own error page draws nothing under the app's overlay", async () => {
+    const app = await startPhoneApp({ module_status_splash: '0' });
+    await render(app.webView().props.renderError('NSURLErrorDomain', -1009, 'offline'));
+    const drawn = screen.toJSON() as { type: string; children: unknown[] | null };
+    expect([drawn.type, drawn.children ?? []]).toEqual(['View', []]);
+  });
+
+  test.each([
+    ['removed', null],
+    ['empty', ''],
+    ['the text "null"', 'null'],
+  ])('a %s user agent leaves the system its own, in the web view and in the download hand-off', async (_what, agent) => {
+    const app = await startPhoneApp({ module_status_splash: '0', custom_user_agent: agent, allow_in_app_file_downloading: '1' });
+    const web = app.webView();
+    expect('userAgent' in web.props).toBe(false);
+    await step(() => web.props.onLoad(nativeEvent(SITE)));
+    await step(() => web.props.onFileDownload({ nativeEvent: { downloadUrl: 'https://shop.example.com/files/report.pdf' } }));
+    const cookieRun = web.injected.find((s) => s.includes('document.cookie'));
+    const id = Number(/__appShellResult\((\d+)/.exec(cookieRun ?? '')?.[1]);
+    await step(() => web.props.onMessage(nativeEvent(SITE, { data: JSON.stringify({ kind: 'result', id, ok: true, value: '' }) })));
+    await step();
+    expect(app.natives.downloads.map((d) => d.headers)).toEqual([{}]);
+  });
+
+  test('the first drawing is already the first screen, never the empty closed view', () => {
+    const device = createPhoneDevice(new FakeNatives().hosts('android'));
+    // What the root's first drawing reads, right after it started the app and before any
+    // deferred work could run.
+    main(device, { settings: buildSettings({ app_url: SITE }), appServiceHost: SERVICE_HOST });
+    expect(device.ui.getFrame().screen?.name).toBe('splash');
+  });
+
+  test.each([
+    { os: 'ios' as const, zoom: '0', content: 'width=device-width, initial-scale=1, user-scalable=no' },
+    { os: 'ios' as const, zoom: '1', content: 'width=device-width, initial-scale=1' },
+    // Android's zoom is the web view's own switch (the built-in zoom controls).
+    { os: 'android' as const, zoom: '0', content: 'width=device-width, initial-scale=1' },
+  ])('on $os with allow_content_zoom $zoom the page keeps the viewport "$content"', async ({ os, zoom, content }) => {
+    const app = await startPhoneApp({ module_status_splash: '0', allow_content_zoom: zoom }, os);
+    const dom = new JSDOM('<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body></body></html>', { url: SITE, runScripts: 'outside-only' });
+    (dom.window as unknown as Record<string, unknown>)['ReactNativeWebView'] = { postMessage: () => undefined };
+    dom.window.eval(String(app.webView().props.injectedJavaScriptBeforeContentLoaded));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dom.window.document.querySelector('meta[name=viewport]')?.getAttribute('content')).toBe(content);
   });
 });

@@ -1,6 +1,7 @@
 // The home screen: the one embedded web view that shows the site, the chrome around it, and all
 // per-page state. The long groups of operations live in ./home/ as plain functions of the state;
-// the state's methods keep the names that callers use.
+// the state's methods keep the names of the operations and are their one way in, for the screen
+// and for the helpers alike.
 import type {
   CreateWindowRequest,
   FrameOrigin,
@@ -55,6 +56,25 @@ export class HomeScreen extends AppScreen {
 
   protected draw(): ScreenNode {
     return this.state.draw();
+  }
+
+  // What a host outside the app (a preview, a test harness) may read of the screen.
+
+  /** The page the main web view shows, as the app last heard of it. */
+  get currentUrl(): string {
+    return this.state.currentUrl;
+  }
+
+  /** The main web view's controller, once the web view has reported its creation. */
+  get webViewController(): WebViewController | null {
+    return this.state.webViewController;
+  }
+
+  /** Whether the page's rule shows the bar or the drawer on `url`; null when the rule does nothing. */
+  showsOn(part: 'bottomNav' | 'drawerNav', url: string): boolean | null {
+    return part === 'bottomNav'
+      ? visibility.ruleOutcome(this.settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', url)
+      : visibility.ruleOutcome(this.settings, 'drawer_nav_appearance', 'drawer_nav_appearance_urls', url);
   }
 }
 

@@ -2,15 +2,16 @@
 // serves the built-in demo site on 127.0.0.1 and opens it.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST, DEMO_SITE_URL, main } from '../app/main.ts';
 import { textOf } from '../app/functions.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
+import { ShellStartRefused } from '../platform/browser/shell/app.ts';
 import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/device.ts';
 import type { PermissionPolicy } from '../platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
 import { ensureProfileFolder, ProfileError, ProfileInUse, removeStaleTemporaries } from '../platform/node/profile.ts';
 import { BuildRefused, buildRuns, checkBuild } from '../settings/build.ts';
+import { Terminal } from './terminal.ts';
 import { command, parse, UsageError, type Arguments, type OptionSpec } from './table.ts';
 
 const APP_OPTIONS = [
@@ -36,7 +37,8 @@ export const APP_COMMAND = command({
   about: `Runs the app in Chromium as a phone. Without --url it serves the built-in demo site on
 ${DEMO_SITE_URL} and opens it.`,
   options: APP_OPTIONS,
-  footer: `While it runs, a line typed on the terminal is sent to the app as an incoming link.
+  footer: `While it runs, each line on standard input (typed on the terminal or piped in) is sent to
+the app as an incoming link.
 Back key in the window: Escape, Backspace (outside text fields) or Alt+Left.`,
   run: (args) => runApp(optionsOf(args)),
 });
@@ -117,36 +119,6 @@ class BrowserEnded extends Error {
   override name = 'BrowserEnded';
 }
 
-/** One reader of the terminal: answers pending questions first, hands other lines on as links. */
-class Terminal {
-  private readonly lines: Interface | null;
-  private pending: Array<(answer: string) => void> = [];
-  onLine: (line: string) => void = () => {};
-
-  constructor() {
-    this.lines = process.stdin.isTTY ? createInterface({ input: process.stdin }) : null;
-    this.lines?.on('line', (line) => {
-      const answer = this.pending.shift();
-      if (answer) answer(line);
-      else if (line.trim() !== '') this.onLine(line.trim());
-    });
-  }
-
-  get interactive(): boolean {
-    return this.lines !== null;
-  }
-
-  ask(question: string): Promise<boolean> {
-    if (!this.lines) return Promise.resolve(false);
-    process.stderr.write(`${question} [y/N] `);
-    return new Promise((resolve) => this.pending.push((answer) => resolve(/^y(es)?$/i.test(answer.trim()))));
-  }
-
-  close(): void {
-    this.lines?.close();
-  }
-}
-
 /** The profile must be a folder; half-written files a killed run left in it go. */
 async function prepareProfile(profile: string, print: (line: string) => void): Promise<void> {
   try {
@@ -204,7 +176,7 @@ async function runApp(options: CliOptions): Promise<number> {
     // The app routes work nobody waits for through its log already; this only makes sure that
     // a rejection escaping some other way is reported rather than ending the run.
     process.on('unhandledRejection', (e) => running.device.log.uncaught(e));
-    terminal.onLine = (line) => running.sendLink(line);
+    terminal.receiveLinks((line) => running.sendLink(line));
     main(running.device, { settings, appServiceHost: DEFAULT_APP_SERVICE_HOST });
 
     const timers: NodeJS.Timeout[] = [];
@@ -220,7 +192,7 @@ async function runApp(options: CliOptions): Promise<number> {
     print(`exit: ${reason}`);
     return 0;
   } catch (e) {
-    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse) throw new UsageError(e.message);
+    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse || e instanceof ShellStartRefused) throw new UsageError(e.message);
     throw e;
   } finally {
     terminal.close();

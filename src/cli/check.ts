@@ -1,4 +1,5 @@
-// The `check` command: every problem of a build, one line each, and a summary.
+// The `check` command: every problem of a build, one line each (errors first, then warnings, each
+// in the order of the file), and a summary last.
 import { checkBuild } from '../settings/build.ts';
 import { command } from './table.ts';
 
@@ -15,13 +16,13 @@ what the app will do. Exit status 1 when there are errors, 0 with warnings only.
   run: async (args) => {
     const [file = ''] = args.positionals;
     const build = await checkBuild({ settingsFile: file, appUrl: args.text('url'), assetsDir: args.text('assets') });
+    // One stream, so the summary comes after the lines however the two are read.
     const out = (line: string) => process.stdout.write(`${line}\n`);
-    const note = (line: string) => process.stderr.write(`${line}\n`);
     for (const line of build.lines) out(line);
     const errors = build.lines.filter((l) => l.startsWith('error:')).length;
     const warnings = build.lines.length - errors;
     const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
-    note(build.lines.length === 0 ? `${file}: no problems` : `${file}: ${count(errors, 'error')}, ${count(warnings, 'warning')}`);
+    out(build.lines.length === 0 ? `${file}: no problems` : `${file}: ${count(errors, 'error')}, ${count(warnings, 'warning')}`);
     return errors > 0 ? 1 : 0;
   },
 });

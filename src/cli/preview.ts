@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildSettings, DEMO_SITE_URL, main } from '../app/main.ts';
-import { isOn, isValue, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from '../app/functions.ts';
+import { isOn, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from '../app/functions.ts';
 import { HomeScreen } from '../app/home_screen.ts';
 import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from '../platform/ports.ts';
 import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from '../platform/view.ts';
@@ -175,14 +175,15 @@ async function until(condition: () => boolean | Promise<boolean>, ms: number): P
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Candidate URLs for a component's per-page rule: pages that should show it. */
-function pagesShowing(settings: Settings, modeKey: string, listKey: string, origin: string): string[] {
-  const fragments = nonEmpty(listOf(settings, listKey));
-  if (isValue(settings, modeKey, '1')) {
-    return fragments.map((f) => (/^[a-z][a-z0-9+.-]*:/i.test(f) ? f : new URL(f.startsWith('/') ? f : `/${f}`, origin).href));
-  }
-  if (isValue(settings, modeKey, '2')) return [`${origin}/page`, `${origin}/preview`].filter((url) => !fragments.some((f) => url.includes(f)));
-  return [];
+/** Pages to try for a part with a per-page rule: the pages of its fragments and two others, those its rule shows it on. */
+function pagesShowing(home: HomeScreen, part: 'bottomNav' | 'drawerNav', listKey: string, origin: string): string[] {
+  const fragments = nonEmpty(listOf(home.settings, listKey));
+  const candidates = [
+    ...fragments.map((f) => (/^[a-z][a-z0-9+.-]*:/i.test(f) ? f : new URL(f.startsWith('/') ? f : `/${f}`, origin).href)),
+    `${origin}/page`,
+    `${origin}/preview`,
+  ];
+  return candidates.filter((url) => home.showsOn(part, url) === true);
 }
 
 export interface PreviewOptions {
@@ -199,20 +200,22 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
   if (build.lines.length > 0 && build.problems.length === 0) throw new BuildRefused(build.lines);
   let settings = buildSettings(build.overrides);
   const appUrl = textOf(settings, 'app_url');
-  if (!URL.canParse(appUrl)) throw new BuildRefused([...build.lines, `error: app_url ${JSON.stringify(appUrl)} is not a URL, so there is nothing to preview`]);
-  const site = new URL(appUrl);
+  // A home URL that is not a URL is pictured too: the app meets it as it would on a phone (the
+  // configuration-fault screen or the error overlay), with no site and no stand-in behind it.
+  const site = URL.canParse(appUrl) ? new URL(appUrl) : null;
 
   let demo: SiteServer | null = null;
   let standIn: StandIn | null = null;
-  if (appUrl.startsWith(DEMO_SITE_URL)) {
+  if (site && appUrl.startsWith(DEMO_SITE_URL)) {
     const demoUrl = new URL(DEMO_SITE_URL);
     demo = await serveFolder(DEMO_SITE_DIR, { host: demoUrl.hostname, port: Number(demoUrl.port) }).catch(() => null);
   }
-  if (!demo && !(await reachable(appUrl))) {
+  if (site && !demo && !(await reachable(appUrl))) {
     standIn = await serveStandIn(site.host);
     settings = onStandIn(settings, site.origin, standIn.url);
   }
   const usedUrl = textOf(settings, 'app_url');
+  const origin = site ? new URL(usedUrl).origin : null;
   const outDir = resolve(options.outDir);
   await mkdir(outDir, { recursive: true });
   const profile = await mkdtemp(join(tmpdir(), 'site-app-shell-preview-'));
@@ -238,7 +241,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
 
     const view = (): ScreenNode | null => device.ui.lastView;
     const home = () => ui.screens.find((s): s is HomeScreen => s instanceof HomeScreen) ?? null;
-    const controller = () => home()?.state.webViewController ?? null;
+    const controller = () => home()?.webViewController ?? null;
     let n = 0;
     const picture = async (slug: string, title: string, note: string): Promise<void> => {
       await device.ui.idle();
@@ -250,8 +253,8 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
     };
     const missing = (title: string, note: string) => pictures.push({ file: null, title, note });
     // Pages of the stand-in are named by the site's own URLs they stand in for.
-    const siteText = (url: string) => (standIn && url.startsWith(standIn.url) ? site.origin + url.slice(standIn.url.length) : url);
-    const standInNote = standIn ? ` The page is the local stand-in: ${site.host} could not be reached.` : '';
+    const siteText = (url: string) => (standIn && site && url.startsWith(standIn.url) ? site.origin + url.slice(standIn.url.length) : url);
+    const standInNote = standIn && site ? ` The page is the local stand-in: ${site.host} could not be reached.` : '';
     const loadPage = async (url: string) => {
       const c = controller();
       if (c) await c.loadUrl(url).catch(() => {});
@@ -283,73 +286,87 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
 
       const loaded = await until(() => view()?.name === 'home' && !layers(view()!.body).includes('loaderOverlay'), 15_000);
       await pause(500);
-      await picture('home', 'Home screen', `${loaded ? 'The first page is in.' : 'The loader was still showing after 15 s.'}${standInNote}`);
+      const body = view()?.body;
+      const faulted = body?.type === 'configFault';
+      if (faulted) {
+        await picture('home', 'Home screen', `The configuration-fault screen: ${body.key} ${JSON.stringify(body.value)} does not convert (see the checker's lines).`);
+      } else if (!site) {
+        await picture('home', 'Home screen', `"app_url" ${JSON.stringify(appUrl)} is not a URL, so no page of the site opens (see the checker's lines).`);
+      } else await picture('home', 'Home screen', `${loaded ? 'The first page is in.' : 'The loader was still showing after 15 s.'}${standInNote}`);
+      if (faulted || !origin) {
+        const why = faulted ? 'The home screen shows the configuration-fault screen (see the checker\'s lines).' : 'No page of the site opens: "app_url" is not a URL (see the checker\'s lines).';
+        for (const title of HOME_STATES.slice(2)) missing(title, why);
+      } else {
+        const pagesShowingOn = (part: 'bottomNav' | 'drawerNav', listKey: string) => {
+          const screen = home();
+          return screen ? pagesShowing(screen, part, listKey, origin) : [];
+        };
+        // Bottom bar, on a page whose rule shows it.
+        if (isOn(settings, 'module_status_bottom_nav')) {
+          const onHome = !!view()?.bottom;
+          for (const url of pagesShowingOn('bottomNav', 'bottom_nav_appearance_urls')) {
+            if (view()?.bottom) break;
+            await loadPage(url);
+            await until(() => !!view()?.bottom, 4000);
+          }
+          if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `${onHome ? 'On the first page, as above' : `On ${siteText(home()?.currentUrl ?? 'the page')}, which its rule shows it on`}.${standInNote}`);
+          else missing('Bottom bar', 'The bottom bar did not show on the pages tried (see the checker\'s lines).');
+        } else missing('Bottom bar', 'This build has no bottom bar ("module_status_bottom_nav" is not "1").');
 
-      // Bottom bar, on a page whose rule shows it.
-      if (isOn(settings, 'module_status_bottom_nav')) {
-        const onHome = !!view()?.bottom;
-        for (const url of pagesShowing(settings, 'bottom_nav_appearance', 'bottom_nav_appearance_urls', new URL(usedUrl).origin)) {
-          if (view()?.bottom) break;
-          await loadPage(url);
-          await until(() => !!view()?.bottom, 4000);
-        }
-        if (view()?.bottom) await picture('bottom-bar', 'Bottom bar', `${onHome ? 'On the first page, as above' : `On ${siteText(home()?.state.currentUrl ?? 'the page')}, which its rule shows it on`}.${standInNote}`);
-        else missing('Bottom bar', 'The bottom bar did not show on the pages tried (see the checker\'s lines).');
-      } else missing('Bottom bar', 'This build has no bottom bar ("module_status_bottom_nav" is not "1").');
+        // Drawer, opened by its menu button or by the edge swipe.
+        if (isOn(settings, 'module_status_drawer_nav')) {
+          for (const url of pagesShowingOn('drawerNav', 'drawer_nav_appearance_urls')) {
+            if (view()?.drawer) break;
+            await loadPage(url);
+            await until(() => !!view()?.drawer, 4000);
+          }
+          if (view()?.drawer) {
+            await openDrawer(device);
+            if (await until(() => device.ui.isDrawerOpen, 4000)) {
+              await pause(600);
+              await picture('drawer', 'Drawer', 'Opened from the menu button or the edge swipe.');
+              device.ui.closeDrawer();
+              await until(() => !device.ui.isDrawerOpen, 4000);
+              await pause(400);
+            } else missing('Drawer', 'The drawer did not open.');
+          } else missing('Drawer', 'The drawer did not show on the pages tried (see the checker\'s lines).');
+        } else missing('Drawer', 'This build has no drawer ("module_status_drawer_nav" is not "1").');
 
-      // Drawer, opened by its menu button or by the edge swipe.
-      if (isOn(settings, 'module_status_drawer_nav')) {
-        for (const url of pagesShowing(settings, 'drawer_nav_appearance', 'drawer_nav_appearance_urls', new URL(usedUrl).origin)) {
-          if (view()?.drawer) break;
-          await loadPage(url);
-          await until(() => !!view()?.drawer, 4000);
-        }
-        if (view()?.drawer) {
-          await openDrawer(device);
-          if (await until(() => device.ui.isDrawerOpen, 4000)) {
-            await pause(600);
-            await picture('drawer', 'Drawer', 'Opened from the menu button or the edge swipe.');
-            device.ui.closeDrawer();
-            await until(() => !device.ui.isDrawerOpen, 4000);
-            await pause(400);
-          } else missing('Drawer', 'The drawer did not open.');
-        } else missing('Drawer', 'The drawer did not show on the pages tried (see the checker\'s lines).');
-      } else missing('Drawer', 'This build has no drawer ("module_status_drawer_nav" is not "1").');
+        // A pop-up window, opened by the page.
+        if (isOn(settings, 'allow_opening_popup_window')) {
+          // The stand-in answers any path; a real site is shown its own home page.
+          const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
+          // Pages open windows only on a user's tap: the preview stands in for the person here.
+          const guest = controller() ? device.webViews?.sessionOf(MAIN_WEB_VIEW_KEY) : null;
+          await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null` }).catch(() => null);
+          if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
+            await pause(1500);
+            await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);
+            await device.pressBack();
+            await until(() => device.ui.openDialogs.length === 0, 4000);
+          } else missing('Pop-up dialog', 'The page\'s window did not open in the app (the link policy may send it to another app).');
+        } else missing('Pop-up dialog', 'This build opens no pop-ups ("allow_opening_popup_window" is not "1").');
 
-      // A pop-up window, opened by the page.
-      if (isOn(settings, 'allow_opening_popup_window')) {
-        // The stand-in answers any path; a real site is shown its own home page.
-        const popupUrl = standIn ? `${standIn.url}/popup` : usedUrl;
-        // Pages open windows only on a user's tap: the preview stands in for the person here.
-        const guest = controller() ? device.webViews?.sessionOf(MAIN_WEB_VIEW_KEY) : null;
-        await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null`, userGesture: true }).catch(() => null);
-        if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
+        // Exit dialog: a second back press within a second of the first asks.
+        if (isOn(settings, 'exit_on_double_click')) {
+          await loadPage(`${origin}/second`);
           await pause(1500);
-          await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);
           await device.pressBack();
-          await until(() => device.ui.openDialogs.length === 0, 4000);
-        } else missing('Pop-up dialog', 'The page\'s window did not open in the app (the link policy may send it to another app).');
-      } else missing('Pop-up dialog', 'This build opens no pop-ups ("allow_opening_popup_window" is not "1").');
+          const second = device.pressBack();
+          if (await until(() => device.ui.openDialogs.some((d) => d.type === 'alertDialog'), 4000)) {
+            await pause(300);
+            await picture('exit-dialog', 'Exit dialog', 'A quick second back press asks before the app closes.');
+            await device.pressBack();
+          } else missing('Exit dialog', 'The dialog did not open.');
+          await second;
+        } else missing('Exit dialog', 'This build closes on a back press on its first page without asking ("exit_on_double_click" is not "1").');
 
-      // Exit dialog: a second back press within a second of the first asks.
-      if (isOn(settings, 'exit_on_double_click')) {
-        await loadPage(`${new URL(usedUrl).origin}/second`);
-        await pause(1500);
-        await device.pressBack();
-        const second = device.pressBack();
-        if (await until(() => device.ui.openDialogs.some((d) => d.type === 'alertDialog'), 4000)) {
-          await pause(300);
-          await picture('exit-dialog', 'Exit dialog', 'A quick second back press asks before the app closes.');
-          await device.pressBack();
-        } else missing('Exit dialog', 'The dialog did not open.');
-        await second;
-      } else missing('Exit dialog', 'This build closes on a back press on its first page without asking ("exit_on_double_click" is not "1").');
-
-      // Error overlay: a page that cannot be reached.
-      await loadPage('http://127.0.0.1:9/');
-      if (await until(() => view()?.name === 'home' && layers(view()!.body).includes('errorOverlay'), 10_000)) {
-        await picture('error', 'Error overlay', 'A page that cannot be reached, with the retry button.');
-      } else missing('Error overlay', 'No load error came.');
+        // Error overlay: a page that cannot be reached.
+        await loadPage('http://127.0.0.1:9/');
+        if (await until(() => view()?.name === 'home' && layers(view()!.body).includes('errorOverlay'), 10_000)) {
+          await picture('error', 'Error overlay', 'A page that cannot be reached, with the retry button.');
+        } else missing('Error overlay', 'No load error came.');
+      }
     }
   } finally {
     await running?.close();
@@ -357,7 +374,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
     await demo?.close();
     await rm(profile, { recursive: true, force: true });
   }
-  await writeFile(join(outDir, 'index.html'), indexHtml(options.settingsFile, pictures, build.lines, standIn ? site.host : null));
+  await writeFile(join(outDir, 'index.html'), indexHtml(options.settingsFile, pictures, build.lines, standIn && site ? site.host : null));
   return { pictures, lines: build.lines, standIn: standIn !== null };
 }
 

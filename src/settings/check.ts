@@ -553,15 +553,23 @@ export function checkSettingsMembers(
   const problems: Problem[] = [];
   const overrides: Record<string, string | null> = {};
   const seen = new Set<string>();
-  for (const { key, value } of members) {
+  // Where in the file each problem belongs: its member's place, else its key's first place.
+  const placeOf = new Map<Problem, number>();
+  const firstPlace = new Map<string, number>();
+  for (const [place, { key, value }] of members.entries()) {
+    if (!firstPlace.has(keyText(key))) firstPlace.set(keyText(key), place);
+    const report = (problem: Problem) => {
+      problems.push(problem);
+      placeOf.set(problem, place);
+    };
     if (seen.has(key)) {
-      problems.push({ severity: 'error', kind: 'duplicate-key', key: keyText(key), value: shown(value), expected: 'each key once', outcome: 'the app takes the last value of the key' });
+      report({ severity: 'error', kind: 'duplicate-key', key: keyText(key), value: shown(value), expected: 'each key once', outcome: 'the app takes the last value of the key' });
     }
     seen.add(key);
     if (key === SCHEMA_KEY) continue;
     if (!SETTING_FORMATS.has(key)) {
       const hint = nearestKey(key);
-      problems.push({
+      report({
         severity: 'error',
         kind: 'unknown-key',
         key: keyText(key),
@@ -573,7 +581,7 @@ export function checkSettingsMembers(
     }
     if (value !== null && typeof value !== 'string') {
       const asText = typeof value === 'number' || typeof value === 'boolean' ? `, such as ${shown(String(value === true ? '1' : value === false ? '0' : value))}` : '';
-      problems.push({
+      report({
         severity: 'error',
         kind: 'not-text',
         key,
@@ -600,7 +608,15 @@ export function checkSettingsMembers(
       outcome: `${image.problem}; ${shownHere.holds ? 'the app cannot show it' : `${shownHere.otherwise}, so the built-in image stays`}`,
     });
   }
-  return { problems, overrides, table };
+  // Errors before warnings, each group in the order of the file; problems of keys the file does
+  // not hold (built-in values, --url, images) after those of the file, in the checker's order.
+  const place = (p: Problem) =>
+    placeOf.get(p) ?? Math.min(...p.key.split(', ').map((k) => firstPlace.get(k.replace(/\[\d+\]$/, '')) ?? Infinity));
+  const ordered = problems
+    .map((problem, index) => ({ problem, index, place: place(problem) }))
+    .sort((a, b) => Number(a.problem.severity !== 'error') - Number(b.problem.severity !== 'error') || Math.sign(a.place - b.place || 0) || a.index - b.index)
+    .map((p) => p.problem);
+  return { problems: ordered, overrides, table };
 }
 
 /** For the property test and callers that hold a table rather than a file. */

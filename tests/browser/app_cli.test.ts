@@ -138,6 +138,39 @@ describe('a headless run', () => {
     }
   });
 
+  it('takes each line piped to its standard input as an incoming link, those sent before the app listens too', async () => {
+    const site = await serveFolder(DEMO_SITE_DIR);
+    const profile = join(dir, 'profile-piped');
+    const trace = join(dir, 'piped.jsonl');
+    const settings = join(dir, 'piped.json');
+    await writeFile(settings, JSON.stringify({ module_status_deeplink: '1', module_status_splash: '0' }));
+    const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', '--url', site.url, '--settings', settings, '--profile', profile, '--trace', trace], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const streamed = async (): Promise<string[]> => {
+      const text = await readFile(trace, 'utf8').catch(() => '');
+      return text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type: string; source?: string; link?: string })
+        .filter((e) => e.type === 'deeplink' && e.source === 'stream').map((e) => e.link ?? '');
+    };
+    const until = async (links: string[]) => {
+      for (let i = 0; i < 600 && (await streamed()).length < links.length; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(await streamed(), links, stderr);
+    };
+    try {
+      // Written at once: the app is not up yet, so these wait for it.
+      child.stdin.write('https://example.com/piped-1\n\nhttps://example.com/piped-2\n');
+      await until(['https://example.com/piped-1', 'https://example.com/piped-2']);
+      child.stdin.end('https://example.com/piped-3\n');
+      await until(['https://example.com/piped-1', 'https://example.com/piped-2', 'https://example.com/piped-3']);
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0, stderr);
+    } finally {
+      for (const pid of await processesUsing(profile)) process.kill(pid, 'SIGKILL');
+      await site.close();
+    }
+  });
+
   it('stops the app and its browser when the command is sent SIGTERM', async () => {
     const site = await serveFolder(DEMO_SITE_DIR);
     const profile = join(dir, 'profile-term');

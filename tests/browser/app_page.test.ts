@@ -1,6 +1,8 @@
 // The whole app in real Chromium against the demo site, for what pages ask of it: which links
 // stay, other schemes and commands, injected scripts, pop-ups, page-made files, location.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -219,11 +221,27 @@ describe('redirects', () => {
   });
 });
 
+/** The archive a test site makes: 70 MiB of one 1 MiB piece over and over. */
+const ARCHIVE_BYTES = 70 * 1024 * 1024;
+const ARCHIVE_PIECE = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 7919 + (i >> 10)) & 0xff));
+const ARCHIVE_SHA256 = (() => {
+  const hash = createHash('sha256');
+  for (let sent = 0; sent < ARCHIVE_BYTES; sent += ARCHIVE_PIECE.length) hash.update(ARCHIVE_PIECE.subarray(0, Math.min(ARCHIVE_PIECE.length, ARCHIVE_BYTES - sent)));
+  return hash.digest('hex');
+})();
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
 describe('downloads the page starts', () => {
   async function shop(): Promise<{ site: SiteServer; served: string[] }> {
     let exports = 0;
     const routes = await serve({
       '/': page('Reports', `<form id="export" method="post" action="/export"><input name="month" value="2026-11"><button id="go">Export</button></form>
+        <form method="post" action="/archive"><input name="year" value="2026"><button id="archive">Archive</button></form>
         <a id="once" href="/once?token=abc">one-time link</a>
         <a id="named" href="/notes.txt" download="meeting notes.txt">notes</a>
         <a id="data" href="data:text/plain;base64,aGkgdGhlcmU=" download="greeting.txt">greeting</a>
@@ -232,6 +250,20 @@ describe('downloads the page starts', () => {
       '/export': (_req, res, body) => {
         exports++;
         res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report-2026-11.csv"' }).end(`export ${exports} of ${body}\n`);
+      },
+      '/archive': (_req, res) => {
+        // Far larger than any download held in memory: written piece by piece as it is made.
+        res.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="archive-2026.zip"', 'content-length': String(ARCHIVE_BYTES) });
+        let sent = 0;
+        const more = () => {
+          while (sent < ARCHIVE_BYTES) {
+            const piece = ARCHIVE_PIECE.subarray(0, Math.min(ARCHIVE_PIECE.length, ARCHIVE_BYTES - sent));
+            sent += piece.length;
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
       },
       '/once': (_req, res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': "attachment; filename*=UTF-8''ticket%20%E2%84%961.bin" }).end('only once'),
     });
@@ -282,6 +314,34 @@ describe('downloads the page starts', () => {
     await mainFrame().locator('#broken').click();
     await waitFor('the failure line', () => h!.lines.some((l) => l.startsWith('download: failed for data:text/plain,')));
     assert.ok(h!.device.log.traces.some((t) => t.type === 'download' && t.answer === 'failed'));
+  });
+
+  it('saves a 70 MiB form post export whole from the browser’s own download: one request, nothing left in waiting', async () => {
+    const { site, served } = await shop();
+    h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site);
+    await waitFor('the reports page', onPage('/'));
+    await mainFrame().locator('#archive').click();
+    const folder = join(h!.profile, 'downloads');
+    const file = join(folder, 'archive-2026.zip');
+    await waitFor('the saved archive', async () => (await readdir(folder).catch((): string[] => [])).includes('archive-2026.zip'), 60_000);
+    assert.equal(await sha256Of(file), ARCHIVE_SHA256, 'the saved file is the whole archive');
+    assert.deepEqual((await readdir(folder)).filter((n) => !n.startsWith('.')), ['archive-2026.zip']);
+    assert.deepEqual(served.filter((r) => r !== 'GET /' && r !== 'GET /favicon.ico'), ['POST /archive']);
+    assert.deepEqual(await readdir(join(h!.profile, 'incoming-downloads')).catch(() => []), [], 'nothing is left where the browser wrote it');
+    assert.equal(await mainFrame().title(), 'Reports');
+  });
+
+  it('cancels the browser’s download of a file the app hands to another app, and saves nothing', async () => {
+    const { site, served } = await shop();
+    h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '0' }, site);
+    await waitFor('the reports page', onPage('/'));
+    await mainFrame().locator('#archive').click();
+    await waitFor('the launcher to get the archive', () => h!.device.launcher.opened.includes(`${site.url}archive`));
+    const staging = join(h!.profile, 'incoming-downloads');
+    await waitFor('the browser’s partial file to go', async () => (await readdir(staging).catch(() => [])).length === 0);
+    assert.deepEqual((await readdir(join(h!.profile, 'downloads')).catch(() => [])).filter((n) => !n.startsWith('.')), []);
+    assert.deepEqual(served.filter((r) => r !== 'GET /' && r !== 'GET /favicon.ico'), ['POST /archive']);
+    assert.equal(await mainFrame().title(), 'Reports');
   });
 
   for (const { what, click, request, file, body } of cases) {

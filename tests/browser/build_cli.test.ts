@@ -59,15 +59,36 @@ describe('site-app-shell check', () => {
       const path = text === '' ? 'settings.example.json' : await file(`${name.replaceAll(' ', '-')}.json`, text);
       const r = await cli(['check', path]);
       assert.equal(r.code, code, r.stderr);
-      assert.deepEqual(linesOf(r.stdout), lines);
-      assert.match(r.stderr.trim(), summary);
+      const out = linesOf(r.stdout);
+      assert.deepEqual(out.slice(0, -1), lines);
+      assert.match(out.at(-1) ?? '', summary);
+      assert.equal(r.stderr, '');
     });
   }
+
+  it('lists errors first, then warnings, each in the order of the file, and the summary last', async () => {
+    const r = await cli(['check', await file('order.json', JSON.stringify({
+      enable_splash_logo: 'true',
+      splashscreen_bg_color: 'white',
+      app_orientation: '5',
+      splashscreen_timout: '500',
+      status_bar_bg_color: 'nope',
+    }))]);
+    assert.equal(r.code, 1);
+    assert.deepEqual(linesOf(r.stdout).map((l) => l.split(' ').slice(0, 2).join(' ')), [
+      'error: splashscreen_bg_color',
+      'error: splashscreen_timout',
+      'error: status_bar_bg_color',
+      'warning: enable_splash_logo',
+      'warning: app_orientation',
+      `${join(dir, 'order.json')}: 3`,
+    ]);
+  });
 
   it('gives one line with the line and column for a file that is not JSON', async () => {
     const r = await cli(['check', await file('broken.json', '{\n  "app_url": "https://shop.example.com/",\n  "error_message": "Oops",\n}\n')]);
     assert.equal(r.code, 1);
-    assert.deepEqual(linesOf(r.stdout), [`error: settings file ${join(dir, 'broken.json')} is not JSON: line 4, column 1: unexpected "}", expected a key in double quotes`]);
+    assert.deepEqual(linesOf(r.stdout).slice(0, -1), [`error: settings file ${join(dir, 'broken.json')} is not JSON: line 4, column 1: unexpected "}", expected a key in double quotes`]);
   });
 
   it('names a replacement image that is missing or not an image, when the build shows it', async () => {
@@ -78,7 +99,7 @@ describe('site-app-shell check', () => {
     const settings = await file('with-images.json', '{"has_splashscreen_bg_img": "1"}');
     const r = await cli(['check', settings, '--assets', assets]);
     assert.equal(r.code, 1);
-    assert.deepEqual(linesOf(r.stdout), [
+    assert.deepEqual(linesOf(r.stdout).slice(0, -1), [
       `error: assets/logo_splash.png "${join(assets, 'logo_splash.png')}": expected a readable PNG or JPEG image; the file is not a PNG or JPEG image; the app cannot show it`,
       `warning: assets/logo_drawer_nav.png "${join(assets, 'logo_drawer_nav.png')}": expected a readable PNG or JPEG image; the file is missing; the drawer shows no logo, so the built-in image stays`,
     ]);

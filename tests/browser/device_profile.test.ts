@@ -1,7 +1,8 @@
 // The profile keeps the phone-screen app: a second run of the device on the same profile launches
 // the same app without installing it again, and the site's cookies and storage are still there.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -29,8 +30,7 @@ after(async () => {
 });
 
 /** One run of the device on the profile: shows the site and answers its title and its cookie. */
-async function run(): Promise<{ title: string; cookies: string; appOrigin: string }> {
-  const lines: string[] = [];
+async function run(lines: string[] = []): Promise<{ title: string; cookies: string; appOrigin: string }> {
   const device = await launchBrowserDevice({ siteUrl: site.origin, userAgent: TEST_USER_AGENT, profileDir: profile, headless: true, useOpener: false, print: (l) => lines.push(l) });
   try {
     let controller: WebViewController | null = null;
@@ -67,5 +67,76 @@ describe('the profile', () => {
     assert.deepEqual([second.title, second.cookies], ['visit 2', 'seen=2']);
     assert.equal(second.appOrigin, first.appOrigin);
     assert.equal(second.appOrigin, `isolated-app://${record.id}`);
+  });
+});
+
+const recordFile = () => join(profile, 'phone-screen-app.json');
+const record = async () => JSON.parse(await readFile(recordFile(), 'utf8')) as { id: string; port: number; installed: boolean };
+
+/** Another program's listener on the port, for as long as the test holds it. */
+async function hold(port: number): Promise<Server> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return server;
+}
+
+describe('a restart never loses the site’s data', () => {
+  it('stops with one line naming the port and who holds it while another program has the recorded port, and keeps everything for when it is free', async () => {
+    const first = await run();
+    const { port } = await record();
+    const blocker = await hold(port);
+    try {
+      await assert.rejects(run(), (e: Error) => {
+        assert.equal(e.name, 'ShellStartRefused');
+        assert.doesNotMatch(e.message, /\n/);
+        assert.match(e.message, new RegExp(`^port ${port} on 127\\.0\\.0\\.1 is in use by .*\\(process ${process.pid}\\): the phone screen of this profile is served there`));
+        return true;
+      });
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+    assert.equal((await record()).port, port, 'the record keeps its port');
+    const next = await run();
+    assert.equal(next.appOrigin, first.appOrigin);
+    assert.equal(Number(next.title.slice('visit '.length)), Number(first.title.slice('visit '.length)) + 1, 'the storage is still there');
+    assert.equal(next.cookies, `seen=${next.title.slice('visit '.length)}`, 'so is the cookie');
+  });
+
+  const damaged: Array<{ name: string; damage: () => Promise<void>; says: RegExp }> = [
+    { name: 'a record cut short', damage: () => writeFile(recordFile(), '{"id":'), says: /was damaged \(not JSON\); rebuilt from the installed app/ },
+    { name: 'a record without its port', damage: async () => writeFile(recordFile(), JSON.stringify({ id: (await record()).id })), says: /was damaged \(no app id and port in it\); rebuilt/ },
+  ];
+  for (const { name, damage, says } of damaged) {
+    it(`rebuilds ${name} from the app Chromium has installed, with the site’s data`, async () => {
+      const before = await record();
+      const first = await run();
+      await damage();
+      const lines: string[] = [];
+      const next = await run(lines);
+      assert.ok(lines.some((l) => says.test(l)), lines.join('\n'));
+      assert.equal(next.appOrigin, first.appOrigin);
+      assert.equal(Number(next.title.slice('visit '.length)), Number(first.title.slice('visit '.length)) + 1);
+      assert.deepEqual(await record(), before);
+    });
+  }
+
+  it('stops with one line when a folder stands where the record belongs, and rebuilds it once the folder is gone', async () => {
+    const before = await record();
+    const first = await run();
+    await rm(recordFile());
+    await mkdir(recordFile());
+    await assert.rejects(run(), (e: Error) => {
+      assert.equal(e.name, 'ShellStartRefused');
+      assert.match(e.message, /phone-screen-app\.json is a folder, where the record of this profile's phone screen belongs: move it away and start again/);
+      return true;
+    });
+    await rm(recordFile(), { recursive: true });
+    const next = await run();
+    assert.equal(next.appOrigin, first.appOrigin);
+    assert.equal(Number(next.title.slice('visit '.length)), Number(first.title.slice('visit '.length)) + 1);
+    assert.deepEqual(await record(), before);
   });
 });

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -133,6 +134,26 @@ describe('one profile, one app', () => {
       const next = await cli(['--headless', '--url', site.url, '--profile', profile, '--exit-after', '1']);
       assert.equal(next.code, 0, next.stderr);
     } finally {
+      await cleanUp(profile);
+    }
+  });
+});
+
+describe('the phone screen’s port', () => {
+  it('held by another program at the next start stops the run with one line naming both, status 2', async () => {
+    const profile = join(dir, 'profile-port-held');
+    const first = await cli(['--headless', '--url', site.url, '--profile', profile, '--exit-after', '1']);
+    assert.equal(first.code, 0, first.stderr);
+    const { port } = JSON.parse(await readFile(join(profile, 'phone-screen-app.json'), 'utf8')) as { port: number };
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', () => resolve()));
+    try {
+      const r = await cli(['--headless', '--url', site.url, '--profile', profile, '--exit-after', '1']);
+      assert.equal(r.code, 2, r.stderr);
+      assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+      assert.match(r.stderr.trim(), new RegExp(`^error: port ${port} on 127\\.0\\.0\\.1 is in use by .* \\(process ${process.pid}\\): the phone screen of this profile is served there and keeps the site's stored data; stop that program and start again$`));
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
       await cleanUp(profile);
     }
   });

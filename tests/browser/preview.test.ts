@@ -42,11 +42,13 @@ const BUILD_B = {
 };
 /** A build whose splash screen cannot read its time, so it never hands over. */
 const BUILD_C = { app_url: 'https://shop-c.example.com/', splashscreen_timeout: '2s', splashscreen_bg_color: '#ff0000' };
+/** A build whose home URL is not a URL: the link policy cannot read its domain. */
+const BUILD_D = { app_url: 'http://shop example.com/', splashscreen_timeout: '300', module_status_app_bar: '1', app_bar_bg_color: '#00aa00' };
 const MAGENTA: [number, number, number] = [255, 0, 255];
 
 let dir = '';
-const out = { a: '', b: '', c: '' };
-const runs: Record<'a' | 'b' | 'c', { code: number; stdout: string; stderr: string }> = {} as never;
+const out = { a: '', b: '', c: '', d: '' };
+const runs: Record<'a' | 'b' | 'c' | 'd', { code: number; stdout: string; stderr: string }> = {} as never;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'app-shell-preview-'));
   const assets = join(dir, 'assets');
@@ -61,12 +63,15 @@ before(async () => {
   await writeFile(join(dir, 'c.json'), JSON.stringify(BUILD_C));
   out.c = join(dir, 'out-c');
   runs.c = await cli(['preview', join(dir, 'c.json'), '--out', out.c]);
+  await writeFile(join(dir, 'd.json'), JSON.stringify(BUILD_D));
+  out.d = join(dir, 'out-d');
+  runs.d = await cli(['preview', join(dir, 'd.json'), '--out', out.d]);
 });
 after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function picture(which: 'a' | 'b' | 'c', slug: string): Promise<Picture> {
+async function picture(which: 'a' | 'b' | 'c' | 'd', slug: string): Promise<Picture> {
   const name = (await readdir(out[which])).find((f) => f.endsWith(`-${slug}.png`));
   assert.ok(name, `${which}: no ${slug} picture`);
   return decodePng(await readFile(join(out[which], name)));
@@ -119,6 +124,19 @@ describe('preview', () => {
     const index = await readFile(join(out.c, 'index.html'), 'utf8');
     assert.match(index, /<li class="error">error: splashscreen_timeout &#34;2s&#34;: expected a whole number;/);
     assert.match(index, /<strong>Home screen<\/strong><br>The home screen did not appear: the splash screen did not hand over/);
+  });
+
+  it('pictures a home URL that is not a URL as the configuration-fault screen where the home screen meets it, and exits 1', async () => {
+    assert.equal(runs.d.code, 1, runs.d.stderr);
+    assert.doesNotMatch(runs.d.stderr + runs.d.stdout, /nothing to preview/);
+    assert.deepEqual((await readdir(out.d)).filter((f) => f.endsWith('.png')).map((f) => f.replace(/^\d+-|\.png$/g, '')), ['splash', 'home']);
+    const home = await picture('d', 'home');
+    // White where the app bar's green would be: the fault screen stands in for the whole screen.
+    for (const [x, y] of [[900, 150], [100, 1500], [540, 1700]] as const) assert.ok(near(home.rgb(x, y), [255, 255, 255]), `${x},${y}: ${home.rgb(x, y)}`);
+    const index = await readFile(join(out.d, 'index.html'), 'utf8');
+    assert.match(index, /<li class="error">error: app_url &#34;http:\/\/shop example\.com\/&#34;: expected a URL;/);
+    assert.match(index, /<strong>Home screen<\/strong><br>The configuration-fault screen: app_url/);
+    assert.match(index, /<strong>Drawer<\/strong><br>The home screen shows the configuration-fault screen/);
   });
 
   it('says that the site could not be reached, and shows the checker\'s lines', async () => {

@@ -71,6 +71,44 @@ before(async () => {
 </script>`)),
     '/player': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Player</title>
 <script>parent.postMessage({ header: ${JSON.stringify(req.headers['user-agent'] ?? '')}, script: navigator.userAgent }, '*');</script>`),
+    // A video call: the page asks for the camera and the microphone together and shows what it got.
+    '/call': page('Call', `<button id="join">Join call</button><video id="me" muted autoplay playsinline></video><p id="state">idle</p>
+<script>
+  document.getElementById('join').addEventListener('click', async () => {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+      document.getElementById('me').srcObject = stream;
+      document.getElementById('state').textContent = 'live: ' + stream.getTracks().map((t) => t.kind + ' ' + t.readyState).sort().join(', ');
+    } catch (e) {
+      document.getElementById('state').textContent = 'refused: ' + e.name;
+    }
+  });
+</script>`),
+    // A share box: copy the link, and paste into a note.
+    '/share': page('Share', `<button id="copy">Copy link</button><button id="paste">Paste</button><p id="state">idle</p>
+<script>
+  const state = document.getElementById('state');
+  document.getElementById('copy').addEventListener('click', () => navigator.clipboard.writeText('https://shop.example/item/42').then(() => { state.textContent = 'copied'; }, (e) => { state.textContent = 'copy failed: ' + e.message; }));
+  document.getElementById('paste').addEventListener('click', () => navigator.clipboard.readText().then((t) => { state.textContent = 'pasted ' + t; }, (e) => { state.textContent = 'paste failed: ' + e.message; }));
+</script>`),
+    // A video player with its own full-screen button, which listens for the change.
+    '/player-page': page('Video', `<div id="player" style="width: 320px; height: 180px; background: #000"><button id="full">Full screen</button></div><p id="state">idle</p>
+<script>
+  const changes = [];
+  document.addEventListener('fullscreenchange', () => { changes.push(document.fullscreenElement ? 'full' : 'not full'); document.getElementById('state').textContent = changes.join(', '); });
+  document.getElementById('full').addEventListener('click', () => document.getElementById('player').requestFullscreen().then(
+    () => { changes.push('resolved'); document.getElementById('state').textContent = changes.join(', '); },
+    (e) => { document.getElementById('state').textContent = 'refused: ' + e.message; }));
+</script>`),
+    // A shop's landing page with its own back arrow, and an ad from another site with one too.
+    '/landing': (req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page('Landing', `<button id="back" onclick="history.back()">← Back</button>
+<iframe id="ad" src="http://localhost:${req.socket.localPort ?? 0}/ad" style="width: 300px; height: 100px"></iframe>`)),
+    '/ad': '<!doctype html><title>Ad</title><style>body { margin: 0 } button { width: 100px; height: 40px }</style><button id="ad-back" onclick="history.back()">Back to offers</button>',
+    // A phone-ready page with a table wider than the phone, as plenty of real pages have.
+    '/wide': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Prices</title></head>
+<body style="margin: 0"><table id="prices" style="width: 500px; border-collapse: collapse"><tr><td>Plan</td><td>Monthly</td><td>Yearly</td><td id="edge" style="text-align: right">Total</td></tr></table></body></html>`,
+    '/wide-later': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Prices</title></head>
+<body style="margin: 0"><p>Loading prices…</p><script>addEventListener('load', () => setTimeout(() => { document.body.innerHTML = '<table id="prices" style="width: 500px"><tr><td>Plan</td><td>Total</td></tr></table>'; document.title = 'shown'; }, 400));</script></body></html>`,
     '/report.pdf': (_req, res) => res.writeHead(200, { 'content-type': 'application/pdf' }).end(pdfWithText('Quarterly report')),
   });
 });
@@ -96,6 +134,134 @@ describe("the app's user agent", () => {
       await frame.waitForFunction(() => document.getElementById('player')?.textContent !== '…');
       const seen = JSON.parse((await frame.evaluate(() => document.getElementById('player')?.textContent)) ?? '{}') as unknown;
       assert.deepEqual(seen, { header: APP_AGENT, script: APP_AGENT });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('failed loads', () => {
+  test('an unreachable site is reported once, and so is each failed link the app loads after it', async () => {
+    const closed = await serve({});
+    const gone = closed.origin;
+    await closed.close();
+    h = await openHarness(browser);
+    try {
+      const controller = await h.mountMain(`${gone}/`, recordingCallbacks(h.events));
+      await h.until((e) => of(e, 'error').length >= 1, 'the failure');
+      // Chromium's own reload of its error page came a second after the failure, then again.
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.deepEqual(of(h.events, 'error').map((e) => `${e.url} ${e.message}`), [`${gone}/ net::ERR_CONNECTION_REFUSED`]);
+      await controller.loadUrl(`${gone}/offers/42`);
+      await h.until((e) => of(e, 'error').length >= 2, 'the second failure');
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.deepEqual(of(h.events, 'error').map((e) => e.url), [`${gone}/`, `${gone}/offers/42`]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('zoom to fit', () => {
+  for (const path of ['/wide', '/wide-later']) test(`a width=device-width page with wider content starts shrunk to fit, its right edge on the screen (${path})`, async () => {
+    h = await openHarness(browser);
+    try {
+      await open(path, recordingCallbacks(h.events));
+      const frame = await h.frame();
+      await new Promise((r) => setTimeout(r, 900));
+      const seen = await frame.evaluate(() => ({ scale: visualViewport?.scale ?? 0, width: visualViewport?.width ?? 0, inner: innerWidth, content: document.documentElement.scrollWidth }));
+      // Chromium at a phone viewport shows the 500 px table in the 412 px screen: 412 / 500.
+      assert.ok(Math.abs(seen.scale - 412 / 500) < 0.01, `scale ${seen.scale}`);
+      assert.ok(seen.width >= 499, `visible width ${seen.width}`);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("the first page's history", () => {
+  test("the site's own back arrow and an ad frame's history.back() on the first page do nothing", async () => {
+    h = await openHarness(browser);
+    try {
+      const controller = await open('/landing', recordingCallbacks(h.events));
+      const frame = await h.frame();
+      await frame.click('#back');
+      // The ad's button fills the top left of its frame; a tap there goes to the ad's own process.
+      await frame.waitForFunction(() => (document.getElementById('ad') as HTMLIFrameElement).dataset['loaded'] === '1' || document.readyState === 'complete');
+      const box = await frame.evaluate(() => { const r = document.getElementById('ad')!.getBoundingClientRect(); return { x: r.x, y: r.y }; });
+      await frame.mouse.click(box.x + 12, box.y + 12);
+      await new Promise((r) => setTimeout(r, 700));
+      assert.equal(await frame.evaluate(() => `${location.pathname} ${document.title} ${history.length}`), '/landing Landing 1');
+      assert.equal(h.host.urlOf('main-web-view'), `${site.origin}/landing`);
+      assert.equal(await controller.canGoBack(), false);
+      assert.deepEqual(of(h.events, 'start').map((e) => e.url), [`${site.origin}/landing`]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("the user's devices", () => {
+  const media: Array<{ what: string; action: 'grant' | 'deny'; only?: string; state: string }> = [
+    { what: 'granted', action: 'grant', state: 'live: audio live, video live' },
+    { what: 'refused', action: 'deny', state: 'refused: NotAllowedError' },
+    { what: 'granted the camera only', action: 'grant', only: 'android.webkit.resource.VIDEO_CAPTURE', state: 'refused: NotAllowedError' },
+  ];
+  for (const { what, action, only, state } of media) {
+    test(`a video call asks the app for the camera and the microphone; ${what}, the page gets ${state.startsWith('live') ? 'both' : 'neither'}`, async () => {
+      h = await openHarness(browser);
+      try {
+        const callbacks = recordingCallbacks(h.events);
+        callbacks.onPermissionRequest = async (_c, request) => {
+          h.events.push({ type: 'permission', ...request });
+          return { resources: only === undefined ? request.resources : [only], action };
+        };
+        await open('/call', callbacks);
+        const frame = await h.frame();
+        await frame.click('#join');
+        await frame.waitForFunction(() => document.getElementById('state')?.textContent !== 'idle');
+        assert.equal(await frame.evaluate(() => document.getElementById('state')?.textContent), state);
+        assert.deepEqual(of(h.events, 'permission').map((e) => e.resources), [['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE']]);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  test('a copy button writes the clipboard; a paste button is refused, as in a phone web view', async () => {
+    h = await openHarness(browser);
+    try {
+      await open('/share', recordingCallbacks(h.events));
+      const frame = await h.frame();
+      await frame.click('#copy');
+      await frame.waitForFunction(() => document.getElementById('state')?.textContent !== 'idle');
+      assert.equal(await frame.evaluate(() => document.getElementById('state')?.textContent), 'copied');
+      // What the page copied is on the phone's clipboard, for other apps to paste.
+      await browser.connection.browser.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: browser.app.origin });
+      assert.equal(await h.shell.call<string>('() => navigator.clipboard.readText()', [], true), 'https://shop.example/item/42');
+      await frame.click('#paste');
+      await frame.waitForFunction(() => document.getElementById('state')?.textContent !== 'copied');
+      assert.equal(await frame.evaluate(() => document.getElementById('state')?.textContent), "paste failed: Failed to execute 'readText' on 'Clipboard': Read permission denied.");
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a video player's full-screen button fills the screen until the page leaves it", async () => {
+    h = await openHarness(browser);
+    try {
+      await open('/player-page', recordingCallbacks(h.events));
+      const frame = await h.frame();
+      await frame.click('#full');
+      await frame.waitForFunction(() => document.getElementById('state')?.textContent !== 'idle');
+      // Given time to fall back out of full screen, as it did when the phone screen refused it.
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual((await frame.evaluate(() => document.getElementById('state')?.textContent))?.split(', ').sort(), ['full', 'resolved']);
+      assert.equal(await frame.evaluate(() => document.fullscreenElement?.id ?? null), 'player');
+      const shellFull = await h.shell.evaluate(() => document.fullscreenElement?.tagName.toLowerCase() ?? null);
+      assert.equal(shellFull, 'controlledframe');
+      await frame.evaluate(() => document.exitFullscreen());
+      await frame.waitForFunction(() => document.getElementById('state')?.textContent?.endsWith(', not full'));
     } finally {
       await h.close();
     }

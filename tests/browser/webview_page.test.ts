@@ -357,11 +357,7 @@ describe('permissions', () => {
 
   const camera: Array<[PermissionAnswer['action'], string]> = [['grant', 'camera on'], ['deny', 'camera NotAllowedError']];
   for (const [action, title] of camera) {
-    // Chromium 156 refuses getUserMedia inside a Controlled Frame even with the permission granted
-    // to the site and to the app (no permissionrequest event reaches the element): the grant case
-    // waits for a Chromium that passes it on.
-    const opts = action === 'grant' ? { skip: 'Controlled Frame refuses camera capture in this Chromium' } : {};
-    test(`a camera request asks the app with the capture resource; ${action} reaches the page`, opts, async () => {
+    test(`a camera request asks the app with the capture resource; ${action} reaches the page`, async () => {
       h = await openHarness(browser);
       try {
         const callbacks = recordingCallbacks(h.events);

@@ -26,6 +26,7 @@ import {
   type TraceEvent,
   type AssetsPort,
 } from '../../../src/platform/ports.ts';
+import { userAgentOrNone } from '../webview/options.ts';
 
 // ---------------------------------------------------------------- preferences
 
@@ -347,7 +348,8 @@ export class Downloads implements DownloadsPort {
 
   async download(request: DownloadRequest): Promise<string | null> {
     try {
-      return await this.host.download(request.url, { ...request.headers });
+      const headers = Object.fromEntries(Object.entries(request.headers).filter(([name, value]) => name.toLowerCase() !== 'user-agent' || userAgentOrNone(value) !== null));
+      return await this.host.download(request.url, headers);
     } catch (e) {
       this.log.debug(`download of ${request.url} failed: ${String(e)}`);
       return null;

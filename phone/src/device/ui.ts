@@ -59,6 +59,9 @@ export class PhoneUi implements UiPort {
   run(start: AppStart): void {
     this.start = start;
     this.show(start.initialRoute);
+    // The first frame is ready before the root draws for the first time, so nothing empty shows
+    // between the system's launch screen and the app's first screen.
+    this.flush();
   }
 
   replace(route: string): void {

@@ -18,6 +18,8 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
+  WebViewTerminatedEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { answerScript, evaluationScript, pageScript, parsePageMessage, type PageMessage } from './page_script.ts';
 import type { PhonePullToRefresh } from './pull_to_refresh.ts';
@@ -59,6 +61,13 @@ export function decisionNow(answer: unknown, log: LogPort): NavigationDecision {
   return 'cancel';
 }
 
+/**
+ * The load error the app is told when the page's process ends: Android's "unknown error" and
+ * WebKit's "web content process terminated". Neither is a code the app retries or ignores, so
+ * the error overlay shows, and its retry brings the page back.
+ */
+export const PROCESS_GONE_CODE = { android: -1, ios: 2 } as const;
+
 let tokenSeq = 0;
 /** A value the page cannot guess; fresh per web view. */
 export function newToken(random: () => number = Math.random): string {
@@ -81,6 +90,9 @@ export class WebViewAdapter implements WebViewController {
   /** URLs the app itself asked to load; iOS asks about these too, and they skip the app's decision. */
   private readonly appLoads: string[] = [];
   private setSource: ((source: { uri: string; loadId: number }) => void) | null = null;
+  private renew: ((source: { uri: string; loadId: number }) => void) | null = null;
+  /** Android's view whose page process ended: it can show nothing again, only a new view can. */
+  private dead = false;
   private loadId = 0;
   private created = false;
   currentUrl: string | null;
@@ -111,12 +123,20 @@ export class WebViewAdapter implements WebViewController {
 
   /** The first document script: the page bridge and the gaps the library leaves. */
   get documentStartScript(): string {
-    return pageScript({ token: this.token, pull: this.pull !== null && this.pull.settings.enabled });
+    // WKWebView has no zoom switch; the page's viewport rule is the only one it keeps.
+    const lockZoom = this.host.os === 'ios' && !this.options.supportZoom;
+    return pageScript({ token: this.token, pull: this.pull !== null && this.pull.settings.enabled, lockZoom });
   }
 
-  attach(ref: WebViewRef | null, setSource: (source: { uri: string; loadId: number }) => void): void {
+  /**
+   * The drawn view: its ref, how to change its page, and how to put a new native view in its
+   * place with a page (after Android's page process ended).
+   */
+  attach(ref: WebViewRef | null, setSource: (source: { uri: string; loadId: number }) => void, renew?: (source: { uri: string; loadId: number }) => void): void {
     this.ref = ref;
     this.setSource = setSource;
+    if (renew) this.renew = renew;
+    this.dead = false;
     if (ref && !this.created) {
       this.created = true;
       this.guard(() => this.callbacks.onWebViewCreated?.(this));
@@ -142,13 +162,21 @@ export class WebViewAdapter implements WebViewController {
   async loadUrl(url: string): Promise<void> {
     const ref = this.requireRef();
     this.noteAppLoad(url);
+    if (this.dead) return this.renewWith(url);
     // The library skips a source equal to the page it shows; loading that page again is a reload.
     if (url === this.currentUrl) ref.reload();
     else this.setSource?.({ uri: url, loadId: ++this.loadId });
   }
 
   async reload(): Promise<void> {
-    this.requireRef().reload();
+    const ref = this.requireRef();
+    if (this.dead) return this.renewWith(this.currentUrl ?? this.initialUrl ?? 'about:blank');
+    ref.reload();
+  }
+
+  private renewWith(url: string): void {
+    this.noteAppLoad(url);
+    this.renew?.({ uri: url, loadId: ++this.loadId });
   }
 
   async canGoBack(): Promise<boolean> {
@@ -156,7 +184,8 @@ export class WebViewAdapter implements WebViewController {
   }
 
   async goBack(): Promise<void> {
-    this.requireRef().goBack();
+    const ref = this.requireRef();
+    if (!this.dead) ref.goBack();
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
@@ -232,6 +261,29 @@ export class WebViewAdapter implements WebViewController {
     const { url, code, description } = event.nativeEvent;
     this.guard(() => this.callbacks.onLoadError?.(this, url || null, code, description));
   };
+
+  /**
+   * Android: the page's process ended and the library let the view go dead (the library keeps
+   * the app alive). iOS: WebKit ended the content process and the view is blank. Either way the
+   * page is gone: its scripts will not answer, and the app shows its load error.
+   */
+  onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    this.dead = true;
+    this.backPossible = false;
+    this.processGone(PROCESS_GONE_CODE.android, event.nativeEvent.didCrash ? "the page's process crashed" : "the system ended the page's process");
+  };
+
+  onContentProcessDidTerminate = (_event: WebViewTerminatedEvent): void => {
+    this.processGone(PROCESS_GONE_CODE.ios, "the page's process ended");
+  };
+
+  private processGone(code: number, message: string): void {
+    for (const e of this.evaluations.values()) e.resolve(null);
+    this.evaluations.clear();
+    // A pop-up has no error overlay: its window is gone, so its dialog closes.
+    if (this.isPopup) this.guard(() => this.callbacks.onCloseWindow?.(this));
+    else this.guard(() => this.callbacks.onLoadError?.(this, this.currentUrl, code, message));
+  }
 
   onOpenWindow = (event: WebViewOpenWindowEvent): void => {
     const url = event.nativeEvent.targetUrl || null;

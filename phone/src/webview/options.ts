@@ -158,11 +158,21 @@ function option<T extends Value>(options: WebViewOptions, key: string, kind: 'st
   return pick<T>(options as unknown as Readonly<Record<string, Value>>, key, kind);
 }
 
+/**
+ * The user agent to send, or null for the system's own: a removed or empty "custom_user_agent"
+ * reaches the app as the text "null" or "", which must not go out as the agent.
+ */
+export function userAgentOrNone(text: string): string | null {
+  const agent = text.trim();
+  return agent === '' || agent === 'null' ? null : agent;
+}
+
 const CONTENT_MODES: ReadonlySet<string> = new Set(['recommended', 'mobile', 'desktop']);
 
 /** The props for the option group on one platform; options of the other platform are left out. */
 export function webViewProps(options: WebViewOptions, os: Os): Props {
   const applicationName = option<string>(options, 'applicationNameForUserAgent', 'string') ?? '';
+  const userAgent = userAgentOrNone(options.userAgent);
   const props: Props = {
     incognito: option<boolean>(options, 'incognito', 'boolean') ?? false,
     allowFileAccessFromFileURLs: option<boolean>(options, 'allowFileAccessFromFileURLs', 'boolean') ?? false,
@@ -172,7 +182,7 @@ export function webViewProps(options: WebViewOptions, os: Os): Props {
     cacheEnabled: options.cacheEnabled,
     javaScriptCanOpenWindowsAutomatically: options.javaScriptCanOpenWindowsAutomatically,
     mediaPlaybackRequiresUserAction: options.mediaPlaybackRequiresUserGesture,
-    userAgent: options.userAgent,
+    ...(userAgent === null ? {} : { userAgent }),
     showsVerticalScrollIndicator: options.verticalScrollBarEnabled,
     showsHorizontalScrollIndicator: options.horizontalScrollBarEnabled,
     // Every scheme reaches the app's decision; the library would otherwise open the others itself.

@@ -15,6 +15,8 @@ export interface PageScriptConfig {
   token: string;
   /** Report a downward drag at the top of the page (pull-to-refresh). */
   pull: boolean;
+  /** Keep the page from being zoomed: every viewport rule of the page ends with user-scalable=no. */
+  lockZoom?: boolean;
 }
 
 /** Messages from the page, as parsed by the adapter (token checked separately). */
@@ -192,9 +194,47 @@ export function pageScript(config: PageScriptConfig): string {
   window.close = function () { post({ kind: 'close' }); };
 
   ${config.pull ? PULL_SCRIPT : ''}
+  ${config.lockZoom ? ZOOM_LOCK_SCRIPT : ''}
 })();
 true;`;
 }
+
+// The page's own viewport rules are kept and end with user-scalable=no, which wins over an
+// earlier value; a page without one gets a rule of its own, with nothing else in it, so its
+// layout width stays what the system gives such pages.
+const ZOOM_LOCK_SCRIPT = `
+  var NO_ZOOM = 'user-scalable=no';
+  var isViewport = function (node) { return node && node.nodeName === 'META' && String(node.getAttribute('name') || '').toLowerCase() === 'viewport'; };
+  var lock = function (meta) {
+    var content = String(meta.getAttribute('content') || '').replace(/[\\s,;]+$/, '');
+    if (/(^|[,;\\s])user-scalable\\s*=\\s*no$/i.test(content)) return;
+    meta.setAttribute('content', content === '' ? NO_ZOOM : content + ', ' + NO_ZOOM);
+  };
+  var lockAll = function () {
+    var metas = document.getElementsByTagName('meta');
+    var found = false;
+    for (var i = 0; i < metas.length; i++) if (isViewport(metas[i])) { found = true; lock(metas[i]); }
+    return found;
+  };
+  new MutationObserver(function (records) {
+    for (var i = 0; i < records.length; i++) {
+      var r = records[i];
+      if (r.type === 'attributes') { if (isViewport(r.target)) lock(r.target); continue; }
+      for (var j = 0; j < r.addedNodes.length; j++) {
+        var n = r.addedNodes[j];
+        if (isViewport(n)) lock(n); else if (n.getElementsByTagName) { var inner = n.getElementsByTagName('meta'); for (var k = 0; k < inner.length; k++) if (isViewport(inner[k])) lock(inner[k]); }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['content', 'name'] });
+  var ownRule = function () {
+    if (lockAll()) return;
+    var meta = document.createElement('meta');
+    meta.setAttribute('name', 'viewport');
+    meta.setAttribute('content', NO_ZOOM);
+    (document.head || document.documentElement).appendChild(meta);
+  };
+  lockAll();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ownRule); else ownRule();`;
 
 const PULL_SCRIPT = `
   var startY = null;

@@ -1,6 +1,7 @@
 // The web view node drawn as a react-native-webview, bound to its adapter. The view is created
 // once per node key and kept across redraws; its options and first page are those of the first
-// drawing.
+// drawing. A native view whose page process ended is replaced by a new one when the app loads a
+// page again.
 import React, { useEffect, useRef, useState, useSyncExternalStore, type ComponentRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
@@ -18,17 +19,24 @@ export function PhoneWebView({ node, registry }: { node: WebViewNode; registry: 
     background: (adapter.options as unknown as { transparentBackground?: unknown }).transparentBackground === true ? 'transparent' : '#ffffff',
   }));
   const [source, setSource] = useState(() => ({ uri: adapter.initialUrl ?? 'about:blank', loadId: 0 }));
+  const [generation, setGeneration] = useState(0);
   const ref = useRef<ComponentRef<typeof WebView>>(null);
 
   useEffect(() => {
     registry.mounted(node.key, adapter);
-    adapter.attach(ref.current, setSource);
     return () => registry.unmount(node.key);
   }, [registry, adapter, node.key]);
+  useEffect(() => {
+    adapter.attach(ref.current, setSource, (next) => {
+      setSource(next);
+      setGeneration((g) => g + 1);
+    });
+  }, [adapter, generation]);
 
   return (
     <View style={StyleSheet.absoluteFill} testID={`webview-${node.key}`}>
       <WebView
+        key={generation}
         ref={ref}
         {...first.props}
         source={source}
@@ -44,12 +52,18 @@ export function PhoneWebView({ node, registry }: { node: WebViewNode; registry: 
         onOpenWindow={adapter.onOpenWindow}
         onFileDownload={adapter.onFileDownload}
         onMessage={adapter.onMessage}
+        onRenderProcessGone={adapter.onRenderProcessGone}
+        onContentProcessDidTerminate={adapter.onContentProcessDidTerminate}
+        // The app covers failed loads with its own overlay; the library's error page stays away.
+        renderError={noErrorView}
         style={[styles.web, { backgroundColor: first.background }]}
       />
       {adapter.pull && <PullIndicator pull={adapter.pull} />}
     </View>
   );
 }
+
+const noErrorView = () => <View testID="no-error-view" />;
 
 function PullIndicator({ pull }: { pull: PhonePullToRefresh }) {
   const state = useSyncExternalStore(pull.subscribe, pull.getState);

@@ -68,7 +68,7 @@ export function appBarView(state: HomeState): AppBarNode | StatusBandNode | null
     iconBrightness: statusIconBrightness(s, 'status_bar_icon_color_dark'),
     title: text(appBarTitle(state), { color: foreground, size: decimalOf(s, 'app_bar_title_font_size', 20) }),
     titleAlignment: TITLE_ALIGNMENTS.get(textOf(s, 'app_bar_title_alignment')) ?? 'start',
-    menuButton: drawerNavView(state) !== null,
+    menuButton: state.drawerNavView() !== null,
   };
 }
 
@@ -171,7 +171,7 @@ function tapNavItem(state: HomeState, actions: readonly string[], index: number,
   if (fromDrawer) state.device.ui.closeDrawer();
   const action = actions[index];
   if (action === undefined || !canCarryOut(state, action)) return;
-  state.setState(() => handleNavItemAction(state, actions, index));
+  state.setState(() => state.handleNavItemAction(actions, index));
 }
 
 /** Runs a command item, or loads a URL item in the main web view; neither is waited for. */

@@ -2,11 +2,7 @@
 // progress, finished, failed; and the pull-to-refresh action.
 import type { UrlText, WebViewController } from '../../platform/web_view.ts';
 import { ConfigFault, isOn, wholeNumberOf } from '../functions.ts';
-import { blobToBase64Handler } from './device_services.ts';
-import { handleModuleCustomCSSandJS, handleTextSelectionRestriction } from './injections.ts';
-import { checkForDeeplink } from './page.ts';
 import { urlText, type HomeState } from './state.ts';
-import { bannerAdViewAppearanceControl, bottomNavViewAppearanceControl, drawerNavViewAppearanceControl } from './visibility.ts';
 
 /** The iOS web view's code for a cancelled load: load the URL again. */
 export const ERROR_CANCELLED = -999;
@@ -15,14 +11,14 @@ export const ERROR_FRAME_LOAD_INTERRUPTED = 102;
 
 export function onWebViewCreated(state: HomeState, controller: WebViewController): void {
   state.webViewController = controller;
-  controller.addJavaScriptHandler('blobToBase64Handler', (args, origin) => blobToBase64Handler(state, args, origin));
-  state.spawn(() => checkForDeeplink(state));
+  controller.addJavaScriptHandler('blobToBase64Handler', (args, origin) => state.blobToBase64Handler(args, origin));
+  state.spawn(() => state.checkForDeeplink());
 }
 
 /** The two page injections, text selection first; neither waits for the other. */
 function startInjections(state: HomeState, controller: WebViewController): void {
-  state.spawn(() => handleTextSelectionRestriction(state, controller));
-  state.spawn(() => handleModuleCustomCSSandJS(state, controller));
+  state.spawn(() => state.handleTextSelectionRestriction(controller));
+  state.spawn(() => state.handleModuleCustomCSSandJS(controller));
 }
 
 export function onLoadStart(state: HomeState, controller: WebViewController, url: UrlText): void {
@@ -53,9 +49,9 @@ export function onProgressChanged(state: HomeState, _controller: WebViewControll
 export function onLoadStop(state: HomeState, controller: WebViewController, url: UrlText): void {
   const text = urlText(url);
   startInjections(state, controller);
-  state.spawn(() => bottomNavViewAppearanceControl(state, text));
-  state.spawn(() => drawerNavViewAppearanceControl(state, text));
-  state.spawn(() => bannerAdViewAppearanceControl(state, text));
+  state.spawn(() => state.bottomNavViewAppearanceControl(text));
+  state.spawn(() => state.drawerNavViewAppearanceControl(text));
+  state.spawn(() => state.bannerAdViewAppearanceControl(text));
 }
 
 export function onLoadError(

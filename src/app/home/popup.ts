@@ -5,7 +5,6 @@ import type { CreateWindowRequest, NavigationAnswer, UrlText } from '../../platf
 import { isOn } from '../functions.ts';
 import type { WebViewNode } from '../../platform/view.ts';
 import { urlText, type HomeState } from './state.ts';
-import { buildWebViewOptions } from './web_view_options.ts';
 import { answerAfter, answerNow, decidePopup, verdictFields } from './policy.ts';
 
 export function popupWebViewKey(windowId: number): string {
@@ -45,7 +44,7 @@ export function showPopup(state: HomeState, windowId: number): DialogHandle {
     type: 'webView',
     key,
     windowId,
-    options: state.webViewOptions ?? buildWebViewOptions(state.settings),
+    options: state.webViewOptions ?? state.buildWebViewOptions(),
     pullToRefresh: null,
     callbacks: {
       shouldOverrideUrlLoading: (_c, request) => popupNavigation(state, key, request.url),

@@ -68,6 +68,9 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; e
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    // A page that failed to load stays failed until the app or the user loads it again, as in a
+    // phone's web view: Chromium's own reloads of its error page would report the failure again.
+    '--disable-auto-reload',
     // The phone screen is always in front: its pages must never be throttled as a hidden tab's.
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',

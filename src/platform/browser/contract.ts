@@ -5,7 +5,7 @@ import type { WebViewNode } from '../view.ts';
 import type { LauncherPort, LogPort } from '../ports.ts';
 import type { DevToolsConnection, Session } from './devtools.ts';
 import type { PullToRefreshIndicator, ShellEvent } from './shell/wire.ts';
-import type { KeptResponse } from './downloads.ts';
+import type { BrowserDownload } from './downloads.ts';
 
 /** The one persistent partition of the site: its cookies and storage survive restarts. */
 export const WEBVIEW_PARTITION = 'persist:site';
@@ -42,8 +42,10 @@ export interface WebViewEnvironment {
   onBack?: () => void;
   /** The drawer's edge swipe started over a web view. */
   onEdgeSwipe?: () => void;
-  /** The browser's own response to a download the page started, for the app's download of it. */
-  keepDownload?: (url: string, response: KeptResponse) => void;
+  /** The browser's own download of a URL a page started, for the app's download of it; answers a function that withdraws (and cancels) it. */
+  offerDownload?: (url: string, download: BrowserDownload) => () => void;
+  /** Where the browser's downloader writes files while the app decides (a temporary folder without it). */
+  downloadStaging?: string;
   /** The file name a page's download link asks for. */
   nameDownload?: (url: string, fileName: string) => void;
   /** Asks the phone screen to drop a new window nobody took. */

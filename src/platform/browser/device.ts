@@ -2,7 +2,7 @@
 // isolated app page (a phone viewport with touch, device scale and US English), the site's pages
 // in Controlled Frames of it steered by the web view host, and every other port served by the
 // desktop or recorded.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BodyNode } from '../view.ts';
 import type { Device, Orientation } from '../ports.ts';
@@ -159,7 +159,7 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
       { ...process.env, ...(options.chromiumEnv ?? {}) },
     );
     chromium.connection.onListenerError = (e) => log.uncaught(e);
-    shell = await startShellApp(chromium.connection, options.profileDir, options.images);
+    shell = await startShellApp(chromium.connection, options.profileDir, options.images, print);
     return await assemble(chromium, shell, lock, log, print, headless, options);
   } catch (e) {
     await shell?.close();
@@ -198,6 +198,9 @@ async function assemble(
   // The phone screen exists before the web views: they report pull-to-refresh states and the back key to it.
   let screen: ShellUi | null = null;
   const downloadsFolder = join(options.profileDir, 'downloads');
+  // The browser's downloader writes here while the app decides; what a killed run left is stale.
+  const downloadStaging = join(options.profileDir, 'incoming-downloads');
+  await rm(downloadStaging, { recursive: true, force: true });
   const openFile = async (path: string) => {
     if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
   };
@@ -227,7 +230,8 @@ async function assemble(
     },
     discardWindow: (id) => page.discardWindow(id),
     onEdgeSwipe: () => screen?.openDrawer(),
-    keepDownload: (url, response) => downloads.keep(url, response),
+    offerDownload: (url, download) => downloads.offer(url, download),
+    downloadStaging,
     nameDownload: (url, fileName) => downloads.name(url, fileName),
     showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
     answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
@@ -306,7 +310,14 @@ async function assemble(
     preferences: new JsonFilePreferences(join(profile, 'preferences.json'), (line) => log.debug(line)),
     permissions: new PolicyPermissions(options.permissions ?? 'deny', options.ask ?? (async () => false), log),
     deviceInfo,
-    launcher,
+    launcher: {
+      canOpen: (url) => launcher.canOpen(url),
+      // A download the app hands to another app is not the app's: the browser's own download of it stops.
+      openExternal: (url) => {
+        downloads.handedOut(url);
+        return launcher.openExternal(url);
+      },
+    },
     share,
     links,
     screenshots,
@@ -361,6 +372,7 @@ async function assemble(
         }
         page.markClosed();
         await within(webViews.close(), CLOSE_STEP_MS, 'closing the web views').catch((e: unknown) => log.uncaught(e));
+        downloads.cancelOffered();
         await chromium.close(CLOSE_STEP_MS);
         await shell.close();
         await lock.release();

@@ -1,18 +1,27 @@
 // Downloads of the browser device. A download the web view's own page started was already
 // answered by the server to the browser; fetching it again would post a form twice or spend a
-// one-time link, so the web view keeps the browser's own response and the downloader saves that.
+// one-time link, so the browser's own downloader writes it into a staging folder while the app
+// decides, and the file is moved into place when the app takes it (cancelled when it does not).
 // Every other download is fetched by the node downloader.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { DownloadRequest, DownloadsPort } from '../ports.ts';
 
-/** A kept response waits this long for the app to ask for it. */
+/** A page's download name waits this long for the app to ask for its URL. */
 const KEEP_MS = 60_000;
 
-export interface KeptResponse {
-  body: Buffer;
-  /** The file name the response gave (Content-Disposition) or its URL's last part. */
+/** The browser's own download of a URL waits this long for the app to take it, then is cancelled. */
+export const CLAIM_MS = 15_000;
+
+/** A download the browser's own downloader is writing, for the app's request that follows. */
+export interface BrowserDownload {
+  /** The file name the response asks for (Content-Disposition) or its URL's last part. */
   fileName: string;
+  /** Settles with the written file once complete, or null when it was cancelled or failed. */
+  finished: Promise<string | null>;
+  /** Stops the download and removes what it wrote. */
+  cancel(): void;
 }
 
 /** The file name a download response asks for. */
@@ -59,7 +68,7 @@ export function decodeDataUrl(url: string): { body: Buffer; extension: string } 
 }
 
 export class BrowserDownloads implements DownloadsPort {
-  private readonly kept = new Map<string, KeptResponse & { at: number }>();
+  private readonly offered = new Map<string, { download: BrowserDownload; timer: ReturnType<typeof setTimeout> }>();
   private readonly names = new Map<string, { fileName: string; at: number }>();
   private readonly written = new Set<string>();
 
@@ -71,11 +80,39 @@ export class BrowserDownloads implements DownloadsPort {
     private readonly failed: (url: string, reason: string) => void = () => undefined,
   ) {}
 
-  /** The browser's own response to a download of this URL, for the app's request that follows. */
-  keep(url: string, response: KeptResponse): void {
-    const now = Date.now();
-    for (const [u, k] of this.kept) if (now - k.at > KEEP_MS) this.kept.delete(u);
-    this.kept.set(url, { ...response, at: now });
+  /**
+   * The browser's own download of this URL, for the app's request that follows. Nobody asking
+   * for it in time cancels it; a newer download of the same URL replaces (and cancels) it.
+   */
+  offer(url: string, download: BrowserDownload): () => void {
+    this.withdraw(url)?.cancel();
+    const timer = setTimeout(() => this.withdraw(url)?.cancel(), CLAIM_MS);
+    timer.unref?.();
+    const entry = { download, timer };
+    this.offered.set(url, entry);
+    return () => {
+      if (this.offered.get(url) === entry) this.withdraw(url);
+      download.cancel();
+    };
+  }
+
+  /** Takes the offered download of this URL out of waiting. */
+  private withdraw(url: string): BrowserDownload | null {
+    const offer = this.offered.get(url);
+    if (!offer) return null;
+    clearTimeout(offer.timer);
+    this.offered.delete(url);
+    return offer.download;
+  }
+
+  /** The app handed this URL to another app: the browser's download of it waiting here is cancelled. */
+  handedOut(url: string): void {
+    this.withdraw(url)?.cancel();
+  }
+
+  /** Cancels every download still waiting for the app (at exit). */
+  cancelOffered(): void {
+    for (const url of [...this.offered.keys()]) this.withdraw(url)?.cancel();
   }
 
   /** The file name the page's link asks for (its download attribute). */
@@ -104,10 +141,14 @@ export class BrowserDownloads implements DownloadsPort {
     const named = this.names.get(request.url);
     this.names.delete(request.url);
     const asked = named && Date.now() - named.at <= KEEP_MS ? named.fileName : null;
-    const kept = this.kept.get(request.url);
-    if (kept && Date.now() - kept.at <= KEEP_MS) {
-      this.kept.delete(request.url);
-      return this.save(asked ?? kept.fileName, kept.body);
+    const offered = this.withdraw(request.url);
+    if (offered) {
+      const file = await offered.finished;
+      if (file === null) {
+        this.failure = 'the browser’s download of it did not complete';
+        return null;
+      }
+      return this.moveIntoPlace(asked ?? offered.fileName, file);
     }
     if (request.url.startsWith('data:')) {
       // A page-made file like a blob's: its bytes are in the URL.
@@ -126,17 +167,38 @@ export class BrowserDownloads implements DownloadsPort {
     return renamed ?? location;
   }
 
-  private async save(fileName: string, body: Buffer): Promise<string | null> {
-    const kept = { fileName, body };
+  private save(fileName: string, body: Buffer): Promise<string | null> {
+    return this.place(fileName, (location) => writeFile(location, body, { flag: 'wx', mode: 0o644 }));
+  }
+
+  /** A finished file of the browser's downloader, moved under its name without a copy where it can be. */
+  private async moveIntoPlace(fileName: string, file: string): Promise<string | null> {
+    try {
+      return await this.place(fileName, async (location) => {
+        try {
+          await link(file, location);
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code;
+          if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw e;
+          await copyFile(file, location, constants.COPYFILE_EXCL);
+        }
+      });
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
+  /** Puts a file into the folder under the name, or the first free "name (n).ext", by `write` (which fails on a taken name). */
+  private async place(fileName: string, write: (location: string) => Promise<void>): Promise<string | null> {
     try {
       await mkdir(this.folder, { recursive: true });
-      const dot = kept.fileName.lastIndexOf('.');
-      const stem = dot > 0 ? kept.fileName.slice(0, dot) : kept.fileName;
-      const ext = dot > 0 ? kept.fileName.slice(dot) : '';
+      const dot = fileName.lastIndexOf('.');
+      const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+      const ext = dot > 0 ? fileName.slice(dot) : '';
       for (let n = 0; n < 1000; n++) {
-        const location = join(this.folder, n === 0 ? kept.fileName : `${stem} (${n})${ext}`);
+        const location = join(this.folder, n === 0 ? fileName : `${stem} (${n})${ext}`);
         try {
-          await writeFile(location, kept.body, { flag: 'wx', mode: 0o644 });
+          await write(location);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
           throw e;
@@ -144,7 +206,7 @@ export class BrowserDownloads implements DownloadsPort {
         this.written.add(location);
         return location;
       }
-      this.failure = `too many files named ${kept.fileName} in ${this.folder}`;
+      this.failure = `too many files named ${fileName} in ${this.folder}`;
       return null;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;

@@ -143,17 +143,23 @@ export class PolicyPermissions implements PermissionsPort {
 export const DEVICE_SDK_LEVEL = 34;
 export const deviceInfo: DeviceInfoPort = { client: () => ({ androidSdkLevel: async () => DEVICE_SDK_LEVEL }) };
 
-/** The launch link and the links sent later (typed on the terminal or sent by a test). */
+/**
+ * The launch link and the links sent later (from standard input or by a test). Links sent before
+ * the app listens wait for its first listener, so that none is lost.
+ */
 export class DeviceLinks implements IncomingLinksPort {
   private readonly listeners: Array<(link: string | null) => void> = [];
+  private readonly waiting: string[] = [];
   constructor(private readonly launchLink: string | null) {}
   async initialLink(): Promise<string | null> {
     return this.launchLink;
   }
   listen(onLink: (link: string | null) => void, _onError: (error: unknown) => void): void {
     this.listeners.push(onLink);
+    for (const link of this.waiting.splice(0)) onLink(link);
   }
   send(link: string): void {
+    if (this.listeners.length === 0) this.waiting.push(link);
     for (const listener of this.listeners) listener(link);
   }
 }

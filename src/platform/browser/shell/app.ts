@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { DevToolsConnection, Session } from '../devtools.ts';
 import { writeFileAtomically } from '../../node/atomic_file.ts';
+import { portHolder } from '../../node/port_holder.ts';
 import { shellFile } from './files.ts';
 
 /** The Chromium can run everything but the phone screen: it lacks what the app needs. */
@@ -66,23 +67,104 @@ export const SHELL_MANIFEST = {
   permissions_policy: {
     'controlled-frame': ['self'],
     'cross-origin-isolated': ['self'],
-    geolocation: ['self'],
-    camera: ['self'],
-    microphone: ['self'],
-    fullscreen: ['self'],
+    // The site's own requests for these reach the phone screen only when its origin is let
+    // through too; the phone screen's permission handler then answers them.
+    geolocation: ['*'],
+    camera: ['*'],
+    microphone: ['*'],
+    fullscreen: ['*'],
+    'clipboard-write': ['*'],
+    'clipboard-read': ['*'],
   },
 };
 
-async function readRecord(file: string): Promise<AppRecord | null> {
-  try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as Partial<AppRecord>;
-    if (typeof parsed.id === 'string' && /^[a-z2-7]{56}$/.test(parsed.id) && Number.isInteger(parsed.port)) {
-      return { id: parsed.id, port: parsed.port as number, installed: parsed.installed === true };
-    }
-  } catch {
-    // no record yet, or an unreadable one: start afresh
+/** The phone screen cannot start without losing what the profile keeps: one line, and the run stops. */
+export class ShellStartRefused extends Error {
+  override name = 'ShellStartRefused';
+}
+
+type RecordRead = { kind: 'none' } | { kind: 'found'; record: AppRecord } | { kind: 'damaged'; reason: string } | { kind: 'folder' };
+
+function validRecord(parsed: unknown): AppRecord | null {
+  const r = parsed as Partial<AppRecord> | null;
+  if (typeof r?.id === 'string' && /^[a-z2-7]{56}$/.test(r.id) && Number.isInteger(r.port) && (r.port as number) > 0 && (r.port as number) < 65536) {
+    return { id: r.id, port: r.port as number, installed: r.installed === true };
   }
   return null;
+}
+
+async function readRecord(file: string): Promise<RecordRead> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return { kind: 'none' };
+    if (code === 'EISDIR') return { kind: 'folder' };
+    return { kind: 'damaged', reason: `cannot be read: ${code ?? messageOf(e)}` };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: 'damaged', reason: 'not JSON' };
+  }
+  const record = validRecord(parsed);
+  return record ? { kind: 'found', record } : { kind: 'damaged', reason: 'no app id and port in it' };
+}
+
+/**
+ * The phone screens this profile's Chromium has installed, read from its own page of installed
+ * web apps (the DevTools protocol can install and launch an app but not list them): each app's id
+ * and the port its developer-mode proxy points at. Null when that page cannot be read.
+ */
+async function installedPhoneScreens(connection: DevToolsConnection): Promise<AppRecord[] | null> {
+  const browser = connection.browser;
+  let targetId: string | null = null;
+  try {
+    ({ targetId } = await browser.send('Target.createTarget', { url: 'chrome://web-app-internals', background: true }));
+    const session = await connection.attach(targetId);
+    const end = Date.now() + 10_000;
+    while (Date.now() < end) {
+      const r = await session.send('Runtime.evaluate', {
+        expression: 'document.querySelector("web-app-internals-app")?.shadowRoot?.textContent ?? ""',
+        returnByValue: true,
+      });
+      const text = String(r.result.value ?? '');
+      const start = text.indexOf('{\n  "InstalledWebApps"');
+      if (start !== -1) {
+        const dump = JSON.parse(text.slice(start, text.lastIndexOf('}') + 1)) as { InstalledWebApps?: { Details?: unknown[] } };
+        const found: AppRecord[] = [];
+        for (const app of dump.InstalledWebApps?.Details ?? []) {
+          const a = app as { manifest_id?: unknown; isolation_data?: { isolated_web_app_location?: { proxy?: { proxy_url?: unknown } } } };
+          const id = /^isolated-app:\/\/([a-z2-7]{56})\/$/.exec(String(a.manifest_id ?? ''))?.[1];
+          const proxy = /^http:\/\/127\.0\.0\.1:(\d+)\/?$/.exec(String(a.isolation_data?.isolated_web_app_location?.proxy?.proxy_url ?? ''))?.[1];
+          if (id && proxy) found.push({ id, port: Number(proxy), installed: true });
+        }
+        return found;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    if (targetId !== null) await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+}
+
+/** Listens on the port, trying again for a moment in case whoever had it is just letting go. */
+async function listenOn(server: Server, port: number): Promise<boolean> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      await listen(server, port);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  return false;
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -127,18 +209,59 @@ async function replacementImage(file: string): Promise<{ type: string; body: Buf
 const messageOf = (e: unknown) => String((e as Error)?.message ?? e);
 
 /** Serves, installs (first run of a profile) and launches the phone screen; answers its page's session. */
-export async function startShellApp(connection: DevToolsConnection, profileDir: string, images: ReadonlyMap<string, string> = new Map()): Promise<ShellApp> {
+export async function startShellApp(
+  connection: DevToolsConnection,
+  profileDir: string,
+  images: ReadonlyMap<string, string> = new Map(),
+  note: (line: string) => void = () => undefined,
+): Promise<ShellApp> {
   const recordFile = join(profileDir, 'phone-screen-app.json');
-  let record = await readRecord(recordFile);
+  const read = await readRecord(recordFile);
+  if (read.kind === 'folder') {
+    throw new ShellStartRefused(`${recordFile} is a folder, where the record of this profile's phone screen belongs: move it away and start again (the record is then rebuilt from the phone screen Chromium has installed)`);
+  }
+  let record = read.kind === 'found' ? read.record : null;
+  if (read.kind === 'none') {
+    // A record gone missing from a profile whose Chromium has the app installed: the same app again.
+    const [found, ...others] = (await installedPhoneScreens(connection)) ?? [];
+    if (found && others.length === 0) {
+      record = found;
+      await writeFileAtomically(recordFile, JSON.stringify(record));
+      note(`phone screen: ${recordFile} was missing; rebuilt from the installed app`);
+    }
+  }
+  if (read.kind === 'damaged') {
+    // The site's cookies and storage live with the installed app: find it again rather than install another.
+    const installed = await installedPhoneScreens(connection);
+    if (installed === null) {
+      throw new ShellStartRefused(`${recordFile} is damaged (${read.reason}) and Chromium's list of installed apps could not be read to rebuild it: restore the file from a backup, or remove it to install a new phone screen (the site's stored data stays with the old one)`);
+    }
+    const [found] = installed;
+    if (found && installed.length === 1) {
+      record = found;
+      await writeFileAtomically(recordFile, JSON.stringify(record));
+      note(`phone screen: ${recordFile} was damaged (${read.reason}); rebuilt from the installed app`);
+    } else if (installed.length > 1) {
+      throw new ShellStartRefused(`${recordFile} is damaged (${read.reason}) and Chromium has ${installed.length} phone screens installed: restore the file from a backup, or write {"id": "<id>", "port": <port>, "installed": true} for the one to keep`);
+    } else {
+      note(`phone screen: ${recordFile} was damaged (${read.reason}) and no phone screen is installed; installing one`);
+    }
+  }
   const server = serveShell(images);
   let port: number;
-  try {
-    port = await listen(server, record?.port ?? 0);
-  } catch {
-    // The port the installed app proxies to is taken: install a new app (the site's stored data
-    // of the old one stays behind with it).
-    record = null;
-    port = await listen(server, 0);
+  if (record === null || !record.installed) {
+    // Nothing was kept with an app that was never installed: another port does no harm.
+    port = await listen(server, record?.port ?? 0).catch(() => {
+      record = null;
+      return listen(server, 0);
+    });
+  } else if (await listenOn(server, record.port)) {
+    port = record.port;
+  } else {
+    // The installed app proxies to this port and nowhere else, and its partitions hold the site's
+    // data: a new app on another port would start with none. Whoever holds the port must free it.
+    const holder = await portHolder(record.port);
+    throw new ShellStartRefused(`port ${record.port} on 127.0.0.1 is in use by ${holder ?? 'another program'}: the phone screen of this profile is served there and keeps the site's stored data; stop that program and start again`);
   }
   const close = () => new Promise<void>((resolve) => {
     server.closeAllConnections();

@@ -34,6 +34,8 @@ declare global {
     __shellWindow: (id: number, answer: 'discard') => void;
     /** The user's answer to a page's dialog. */
     __shellDialog: (id: number, ok: boolean, text: string) => void;
+    /** The app's answer to a site origin's request for its devices, before the request reaches the element. */
+    __shellDevice: (kind: DeviceKind, origin: string, allowed: boolean) => void;
   }
 }
 
@@ -127,6 +129,58 @@ window.__shellDialog = (id, ok, text) => {
   else dialog.cancel();
 };
 
+type DeviceKind = 'media' | 'geolocation';
+
+// The app decides the camera, the microphone and the location when the page asks for them, and
+// says so here before the browser's own request for the device comes to the element: that request
+// names neither the page's call nor (for media) the device, only the site.
+const deviceAnswers = new Map<string, boolean>();
+window.__shellDevice = (kind, origin, allowed) => {
+  deviceAnswers.set(`${kind} ${origin}`, allowed);
+};
+
+function originOf(url: string | undefined): string {
+  try {
+    return new URL(url ?? '').origin;
+  } catch {
+    return '';
+  }
+}
+
+interface PermissionRequest {
+  allow(): void;
+  deny(): void;
+  url?: string;
+  origin?: string;
+  userGesture?: boolean;
+}
+
+/** The phone's answer to a permission the guest's browser asks its embedder for. */
+function permitted(permission: string, request: PermissionRequest): boolean {
+  switch (permission) {
+    case 'media':
+    case 'geolocation':
+      return deviceAnswers.get(`${permission} ${originOf(request.url ?? request.origin)}`) === true;
+    // A page's own element (a video, a game) may take the whole screen, and give it back.
+    case 'fullscreen':
+    // Writing text or images, sanitised by the browser, as any page may on a phone.
+    case 'clipboardSanitizedWrite':
+      return true;
+    // Reading what the user copied elsewhere is refused, as a phone's web view refuses it: the
+    // browser would read for a guest only with the site's permission held outright, and then it
+    // asks nobody, tap or no tap.
+    case 'clipboardReadWrite':
+      return false;
+    // A download goes to the browser's own downloader, which tells the device before it writes
+    // anything; the device hands it to the app or cancels it.
+    case 'download':
+      return true;
+    // Anything else is refused.
+    default:
+      return false;
+  }
+}
+
 /** Reports what the element of a web view tells its embedder. */
 function watchFrame(el: HTMLElement, viewKey: string): void {
   el.addEventListener('newwindow', (event) => {
@@ -154,11 +208,8 @@ function watchFrame(el: HTMLElement, viewKey: string): void {
     send({ type: 'pageDialog', key: viewKey, dialog: id, kind: e.messageType, message: e.messageText, defaultText: e.defaultPromptText ?? '' });
   });
   el.addEventListener('permissionrequest', (event) => {
-    // Downloads are caught before they start. Camera, microphone and location have been asked of
-    // the app by the page's own request, and the browser's permission for the site holds its
-    // answer: the frame lets those through to it. Everything else is refused.
-    const e = event as Event & { permission: string; request: { allow(): void; deny(): void } };
-    if (e.permission === 'media' || e.permission === 'geolocation') e.request.allow();
+    const e = event as Event & { permission: string; request: PermissionRequest };
+    if (permitted(e.permission, e.request)) e.request.allow();
     else e.request.deny();
   });
 }

@@ -24,3 +24,6 @@ export function quote(text: string): string {
 export function urlTooLong(url: string): string | null {
   return url.length > MAX_URL_CHARS ? `${url.length} characters, over the URL limit of ${MAX_URL_CHARS}` : null;
 }
+
+/** Pop-up windows open (or being opened) at once; a page asking for more gets none of them. */
+export const MAX_POPUPS = 3;

@@ -1,7 +1,9 @@
 // The execution contexts and frames of one guest page: which context is a frame's own (its main
-// world), which frame a context belongs to, and the URL of every frame, from the session's events.
+// world), which is the page script's isolated world of a frame, which frame a context belongs to,
+// and the URL of every frame, from the session's events.
 import { isGone, type Session } from '../devtools.ts';
 import { pageFunction } from '../app_page.ts';
+import { PAGE_WORLD } from './in_page/protocol.ts';
 
 const CONTEXT_WAIT_MS = 10_000;
 
@@ -9,11 +11,17 @@ export class ExecutionContexts {
   private readonly byFrame = new Map<string, number>();
   private readonly frameOfContext = new Map<number, string>();
   private readonly frameUrls = new Map<string, string>();
+  /** The page script's isolated worlds: context id → frame id, only for contexts the host saw created. */
+  private readonly scriptWorlds = new Map<number, string>();
   private readonly waiters = new Map<string, Array<() => void>>();
 
   constructor(private readonly session: Session, private readonly log: (line: string) => void) {
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean; type?: string } | undefined;
+      if (aux?.frameId && aux.type === 'isolated' && context.name === PAGE_WORLD) {
+        this.scriptWorlds.set(context.id, aux.frameId);
+        return;
+      }
       if (!aux?.frameId || !aux.isDefault) return;
       this.byFrame.set(aux.frameId, context.id);
       this.frameOfContext.set(context.id, aux.frameId);
@@ -21,6 +29,7 @@ export class ExecutionContexts {
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.forget(executionContextId));
     session.on('Runtime.executionContextsCleared', () => {
+      this.scriptWorlds.clear();
       this.byFrame.clear();
       this.frameOfContext.clear();
     });
@@ -30,10 +39,12 @@ export class ExecutionContexts {
       this.frameUrls.delete(frameId);
       const id = this.byFrame.get(frameId);
       if (id !== undefined) this.forget(id);
+      for (const [context, frame] of this.scriptWorlds) if (frame === frameId) this.scriptWorlds.delete(context);
     });
   }
 
   private forget(contextId: number): void {
+    this.scriptWorlds.delete(contextId);
     const frameId = this.frameOfContext.get(contextId);
     this.frameOfContext.delete(contextId);
     if (frameId !== undefined && this.byFrame.get(frameId) === contextId) this.byFrame.delete(frameId);
@@ -42,6 +53,17 @@ export class ExecutionContexts {
   /** The frame whose own context this is, or null (an isolated world, a worker, a gone frame). */
   frameOf(contextId: number): string | null {
     return this.frameOfContext.get(contextId) ?? null;
+  }
+
+  /** The frame whose page-script world this context is, or null for any other context (the page's own included). */
+  scriptFrameOf(contextId: number): string | null {
+    return this.scriptWorlds.get(contextId) ?? null;
+  }
+
+  /** Whether the frame has a page-script world the host saw created. */
+  hasScriptWorld(frameId: string): boolean {
+    for (const frame of this.scriptWorlds.values()) if (frame === frameId) return true;
+    return false;
   }
 
   urlOf(frameId: string): string | null {

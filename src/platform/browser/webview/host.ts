@@ -4,17 +4,19 @@
 //
 // Nothing is attached automatically: a pop-up's guest must not be touched before the phone screen
 // has attached its new window to an element, or window.open in the opener never returns.
-import { readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
-import type { Session } from '../devtools.ts';
+import { SessionClosed, type Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../shell/wire.ts';
 import type { WebViewServices } from './services.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
-import type { KeptResponse } from '../downloads.ts';
+import type { BrowserDownload } from '../downloads.ts';
 import { WebView } from './view.ts';
+import { MAX_POPUPS } from './bounds.ts';
 
 const TARGET_WAIT_MS = 10_000;
 
@@ -46,7 +48,13 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private readonly offs: Array<() => void> = [];
   private started: Promise<void> | null = null;
   private lastRefresh = 0;
+  /** New windows between their request and their pop-up web view (or their discarding). */
+  private windowsStarting = 0;
+  private windowsRefused = 0;
   private closed = false;
+  /** The browser's downloads in progress, by guid. */
+  private readonly downloads = new Map<string, StagedDownload>();
+  private stagingFolder: string | null = null;
   readonly userAgent: string | null;
   readonly location: { latitude: number; longitude: number } | null;
   readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
@@ -87,8 +95,8 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     return this.env.onEdgeSwipe;
   }
 
-  get keepDownload(): ((url: string, response: KeptResponse) => void) | undefined {
-    return this.env.keepDownload;
+  get offerDownload(): ((url: string, download: BrowserDownload) => () => void) | undefined {
+    return this.env.offerDownload;
   }
 
   get nameDownload(): ((url: string, fileName: string) => void) | undefined {
@@ -97,7 +105,9 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   spawn(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      if (!this.closed) this.env.log.uncaught(error);
+      // A page or pop-up that closed while its work was under way ends that work; nothing failed.
+      if (this.closed || error instanceof SessionClosed) return;
+      this.env.log.uncaught(error);
     });
   }
 
@@ -121,6 +131,15 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   }
 
   async mount(node: WebViewNode): Promise<void> {
+    try {
+      await this.mountNow(node);
+    } catch (e) {
+      // A pop-up that closed while it was being set up is gone, which is no fault of anyone's.
+      if (!(e instanceof SessionClosed)) throw e;
+    }
+  }
+
+  private async mountNow(node: WebViewNode): Promise<void> {
     await this.start();
     const target = node.windowId === undefined ? await this.mainTarget(node.key) : await this.popupTarget(node.key);
     const session = await this.env.connection.attach(target.targetId);
@@ -160,7 +179,17 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
           this.spawn(this.discardWindow(event.window));
           return;
         }
-        this.spawn(opener.newWindow(event.window, event.url));
+        // A page that asks for windows in a flood gets a few; the rest are discarded unseen.
+        const open = [...this.views.values()].filter((v) => v.isPopup).length + this.windowsStarting;
+        if (open >= MAX_POPUPS) {
+          if (this.windowsRefused++ % 100 === 0) this.log.debug(`web view: discarded a new window, ${MAX_POPUPS} pop-ups are open already (${this.windowsRefused} so far)`);
+          this.spawn(this.discardWindow(event.window));
+          return;
+        }
+        this.windowsStarting++;
+        this.spawn(opener.newWindow(event.window, event.url).finally(() => {
+          this.windowsStarting--;
+        }));
         return;
       }
       case 'committed':
@@ -186,6 +215,44 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     this.closed = true;
     for (const off of this.offs.splice(0)) off();
     for (const key of [...this.views.keys()]) this.unmount(key);
+    for (const staged of [...this.downloads.values()]) staged.cancel();
+    this.downloads.clear();
+    if (this.stagingFolder !== null && this.env.downloadStaging === undefined) await rm(this.stagingFolder, { recursive: true, force: true });
+  }
+
+  // ------------------------------------------------------------------ the browser's own downloads
+
+  /**
+   * The browser writes every download into the staging folder under its guid, and tells of it
+   * before the first byte is written: the web view whose page started it hands it to the app,
+   * which takes it or leaves it (then it is cancelled). A download of anything else (a frame
+   * inside the page, a window not yet shown) is cancelled at once.
+   */
+  private async catchDownloads(): Promise<void> {
+    const browser = this.env.connection.browser;
+    this.stagingFolder = this.env.downloadStaging ?? (await mkdtemp(join(tmpdir(), 'app-shell-downloads-')));
+    const folder = this.stagingFolder;
+    await mkdir(folder, { recursive: true });
+    this.offs.push(
+      browser.on('Browser.downloadWillBegin', (e) => {
+        const staged = new StagedDownload(join(folder, e.guid), () => this.stopDownload(e.guid), (work) => this.spawn(work));
+        this.downloads.set(e.guid, staged);
+        const view = [...this.views.values()].find((v) => v.mainFrameId === e.frameId);
+        const download: BrowserDownload = { fileName: '', finished: staged.finished, cancel: () => staged.cancel() };
+        if (!view || !view.browserDownload(e.url, e.suggestedFilename, download)) staged.cancel();
+      }),
+      browser.on('Browser.downloadProgress', (e) => {
+        if (e.state === 'inProgress') return;
+        const staged = this.downloads.get(e.guid);
+        this.downloads.delete(e.guid);
+        staged?.ended(e.state === 'completed');
+      }),
+    );
+    await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
+  }
+
+  private async stopDownload(guid: string): Promise<void> {
+    await this.env.connection.browser.send('Browser.cancelDownload', { guid }).catch(() => undefined);
   }
 
   // ------------------------------------------------------------------ services
@@ -196,6 +263,14 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     // The site asks inside the phone screen app, which must hold the permission for it to pass.
     if (granted) await browser.send('Browser.setPermission', { permission: { name }, setting, origin: this.appOrigin });
     await browser.send('Browser.setPermission', { permission: { name }, setting, origin });
+  }
+
+  async answerDevice(kind: 'media' | 'geolocation', origin: string, allowed: boolean): Promise<void> {
+    const { result, exceptionDetails } = await this.env.app.session.send('Runtime.evaluate', {
+      expression: `typeof window.__shellDevice === 'function' && (window.__shellDevice(${JSON.stringify(kind)}, ${JSON.stringify(origin)}, ${allowed}), true)`,
+      returnByValue: true,
+    });
+    if (exceptionDetails || result.value !== true) throw new Error('the phone screen did not take the answer to a device request');
   }
 
   async pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer> {
@@ -211,8 +286,8 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     await this.env.discardWindow?.(id);
   }
 
-  downloadInMainView(url: string, fileName: string): void {
-    [...this.views.values()].find((v) => !v.isPopup)?.downloadStarted(url, fileName);
+  downloadInMainView(url: string, fileName: string, handing?: () => void): boolean {
+    return [...this.views.values()].find((v) => !v.isPopup)?.downloadStarted(url, fileName, true, handing) ?? false;
   }
 
   async loadInMainView(url: string): Promise<void> {
@@ -235,7 +310,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
           for (const [key, view] of this.views) if (view.mainFrameId === targetId) this.guestGone(key, view);
         }),
       );
-      await browser.send('Target.setDiscoverTargets', { discover: true });
+      await Promise.all([browser.send('Target.setDiscoverTargets', { discover: true }), this.catchDownloads()]);
       const { targetInfos } = await browser.send('Target.getTargets');
       for (const info of targetInfos) seen(info);
     })();
@@ -321,5 +396,37 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     if (this.views.get(key) !== view) return;
     // A pop-up whose page closed its window: the app closes its dialog.
     if (view.isPopup && !this.closed) view.closeRequested();
+  }
+}
+
+/** One download of the browser's, written into the staging folder under its guid. */
+class StagedDownload {
+  private state: 'running' | 'cancelling' | 'completed' | 'gone' = 'running';
+  private settle!: (file: string | null) => void;
+  readonly finished = new Promise<string | null>((resolve) => (this.settle = resolve));
+
+  constructor(private readonly path: string, private readonly stop: () => Promise<void>, private readonly spawn: (work: Promise<unknown>) => void) {}
+
+  /** The browser reports the download's end: complete, or cancelled or failed. */
+  ended(completed: boolean): void {
+    if (completed && this.state === 'running') {
+      this.state = 'completed';
+      this.settle(this.path);
+      return;
+    }
+    this.state = 'gone';
+    this.settle(null);
+    this.spawn(rm(this.path, { force: true }));
+  }
+
+  /** Stops it while it runs; once complete, the written file is removed. */
+  cancel(): void {
+    if (this.state === 'running') {
+      this.state = 'cancelling';
+      this.spawn(this.stop());
+    } else if (this.state === 'completed') {
+      this.state = 'gone';
+      this.spawn(rm(this.path, { force: true }));
+    }
   }
 }

@@ -1,11 +1,10 @@
 // Request interception of one guest page: every document request of its main frame is held
-// until the app has decided on the navigation the page started, and every document response is
-// checked for a download. Sub-frames belong to the site: their requests go on untouched.
+// until the app has decided on the navigation the page started. Responses are never held: one
+// that is a download goes to the browser's own downloader, which tells the device of it.
+// Sub-frames belong to the site: their requests go on untouched.
 import { isGone, type Session } from '../devtools.ts';
 import type { NavigationDecision } from '../../web_view.ts';
 import type { RequestPaused } from './cdp_types.ts';
-import { header, isDownloadResponse } from './response_rules.ts';
-import { downloadFileName } from '../downloads.ts';
 
 /** A page-initiated navigation reported by Chromium is matched to its request within this time. */
 const REQUEST_MARK_MS = 5_000;
@@ -18,21 +17,12 @@ export interface InterceptedView {
   readonly mainFrameId: string;
   decide(url: string): Promise<NavigationDecision>;
   navigationStarting(requestId: string | null): void;
-  downloadStarted(url: string): void;
-  /** The browser's own response to a download, kept for the app (no second request). */
-  keepDownload(url: string, body: Buffer, fileName: string): void;
   schemeLink(url: string): Promise<void>;
 }
 
-/** Larger downloads are left to the downloader, which streams them. */
-const KEPT_BODY_LIMIT = 64 * 1024 * 1024;
-
 const withoutFragment = (url: string) => url.split('#')[0] ?? url;
 
-export const DOCUMENT_PATTERNS = [
-  { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
-  { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
-];
+export const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }];
 
 export class Interception {
   private marks: Array<{ url: string; at: number }> = [];
@@ -42,6 +32,11 @@ export class Interception {
   constructor(private readonly session: Session, private readonly view: InterceptedView, spawn: (work: Promise<unknown>) => void) {
     session.on('Fetch.requestPaused', (e) => spawn(this.paused(e)));
     session.on('Page.frameRequestedNavigation', (e) => this.requested(e.frameId, e.url, e.reason, e.disposition));
+    // The chain of redirects ends with its response (or failure): nothing of it is decided any more.
+    session.on('Network.responseReceived', (e) => {
+      if (e.type === 'Document') this.decidedChains.delete(e.requestId);
+    });
+    session.on('Network.loadingFailed', (e) => this.decidedChains.delete(e.requestId));
   }
 
   /** Forgets page-initiated navigations not yet matched (the app starts a load of its own). */
@@ -72,7 +67,6 @@ export class Interception {
   }
 
   private async paused(e: RequestPaused): Promise<void> {
-    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.pausedResponse(e);
     if (e.resourceType !== 'Document' || e.frameId !== this.view.mainFrameId) return this.continue(e.requestId);
     const url = e.request.url + (e.request.urlFragment ?? '');
     if (e.redirectedRequestId === undefined) {
@@ -93,43 +87,6 @@ export class Interception {
       }
     }
     return this.continue(e.requestId);
-  }
-
-  private async pausedResponse(e: RequestPaused): Promise<void> {
-    const status = e.responseStatusCode ?? 0;
-    const headers = e.responseHeaders ?? [];
-    const own = e.resourceType === 'Document' && e.frameId === this.view.mainFrameId;
-    const redirect = status >= 300 && status < 400;
-    // The chain of redirects ends with this response (or failure): nothing of it is decided any more.
-    if (own && !redirect) this.decidedChains.delete(e.networkId ?? e.requestId);
-    if (!own || e.responseErrorReason !== undefined || redirect) return this.continue(e.requestId);
-    if (isDownloadResponse(headers)) {
-      const body = await this.takeBody(e.requestId).catch(() => null);
-      await this.fail(e.requestId);
-      if (body !== null) this.view.keepDownload(e.request.url, body, downloadFileName(e.request.url, header(headers, 'content-disposition')));
-      this.view.downloadStarted(e.request.url);
-      return;
-    }
-    return this.continue(e.requestId);
-  }
-
-  /** The response body as the server sent it to the browser. */
-  private async takeBody(requestId: string): Promise<Buffer | null> {
-    const { stream } = await this.session.send('Fetch.takeResponseBodyAsStream', { requestId });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for (;;) {
-        const chunk = await this.session.send('IO.read', { handle: stream, size: 1 << 20 });
-        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
-        size += bytes.length;
-        if (size > KEPT_BODY_LIMIT) return null;
-        chunks.push(bytes);
-        if (chunk.eof) return Buffer.concat(chunks);
-      }
-    } finally {
-      await this.session.send('IO.close', { handle: stream }).catch(() => undefined);
-    }
   }
 
   private async continue(requestId: string): Promise<void> {

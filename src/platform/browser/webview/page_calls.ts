@@ -1,12 +1,104 @@
-// Dispatch of what the page script sends through the host binding: each call names its kind, and
-// the frame it came from decides what it may ask (only a web view's own document may close its
-// window, pull to refresh or press back).
+// The boundary between a page and the host. Every message the page script sends is `unknown` until
+// parsePageMessage turns it into a typed call or refuses it with a reason; only a typed call is
+// dispatched. Which frame sent it comes from the protocol (the isolated world's execution context),
+// never from the message, and decides what it may ask: only a web view's own document may close
+// its window, pull to refresh, open the drawer, press back or have its links decided.
 import type { FrameOrigin } from '../../web_view.ts';
-import type { PageCall } from './page_script.ts';
+
+/** What a page may ask of the host, once parsed. */
+export type PageCall =
+  | { kind: 'handler'; name: string; args: unknown[] }
+  /** userAction: the frame had the user's activation when the link started. */
+  | { kind: 'scheme'; url: string; userAction: boolean }
+  | { kind: 'navigate'; url: string }
+  | { kind: 'decideWindow'; url: string }
+  /** fileName: the link's download name ('' for none). */
+  | { kind: 'download'; url: string; fileName: string; userAction: boolean }
+  | { kind: 'close' }
+  | { kind: 'geolocation' }
+  | { kind: 'media'; resources: string[] }
+  | { kind: 'pull'; distance: number; released: boolean }
+  | { kind: 'back' }
+  /** The page tried to hand the host a text over its limit: only its kind and length crossed. */
+  | { kind: 'tooLong'; what: string; length: number }
+  /** The page script refused what the page asked for without the user's activation. */
+  | { kind: 'blocked'; what: string; url: string }
+  | { kind: 'edge' };
+
+export interface CallingFrame {
+  isMainFrame: boolean;
+  url: string | null;
+}
+
+/** A parsed message: the call and the id its answer goes back under (0: no answer wanted). */
+export type ParsedMessage = { id: number; call: PageCall } | { id: number | null; refused: string };
+
+/** Calls only the web view's own document may make. */
+const MAIN_FRAME_ONLY: ReadonlySet<string> = new Set(['navigate', 'decideWindow', 'close', 'pull', 'back', 'edge']);
+
+/** Longest label a refusal or a "what" may carry into a log line. */
+const LABEL_CHARS = 40;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+function callOf(wire: readonly unknown[]): PageCall | string {
+  const [kind, a, b, c] = wire;
+  const arity = (n: number): boolean => wire.length === n;
+  switch (kind) {
+    case 'handler':
+      return arity(3) && isText(a) && Array.isArray(b) ? { kind, name: a, args: b as unknown[] } : 'a malformed handler call';
+    case 'scheme':
+      return arity(3) && isText(a) && isFlag(b) ? { kind, url: a, userAction: b } : 'a malformed link';
+    case 'navigate':
+    case 'decideWindow':
+      return arity(2) && isText(a) ? { kind, url: a } : `a malformed ${kind}`;
+    case 'download':
+      return arity(4) && isText(a) && isText(b) && isFlag(c) ? { kind, url: a, fileName: b, userAction: c } : 'a malformed download';
+    case 'close':
+    case 'geolocation':
+    case 'back':
+    case 'edge':
+      return arity(1) ? { kind } : `a malformed ${kind}`;
+    case 'media':
+      return arity(2) && Array.isArray(a) && a.every(isText) ? { kind, resources: a } : 'a malformed media request';
+    case 'pull':
+      return arity(3) && isCount(a) && isFlag(b) ? { kind, distance: a, released: b } : 'a malformed pull';
+    case 'tooLong':
+      return arity(3) && isText(a) && isCount(b) ? { kind, what: a.slice(0, LABEL_CHARS), length: b } : 'a malformed refusal';
+    case 'blocked':
+      return arity(3) && isText(a) && isText(b) ? { kind, what: a.slice(0, LABEL_CHARS), url: b } : 'a malformed refusal';
+    default:
+      return 'an unknown call';
+  }
+}
+
+/**
+ * The one parser of what a page sends: a JSON text `{"id": n, "call": [kind, ...]}` from the
+ * frame the protocol names. Anything else is refused, with the reason for the log.
+ */
+export function parsePageMessage(payload: string, frame: CallingFrame): ParsedMessage {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return { id: null, refused: 'a message that is not JSON' };
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return { id: null, refused: 'a message that is no object' };
+  const id: unknown = Reflect.get(message, 'id');
+  const wire: unknown = Reflect.get(message, 'call');
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return { id: null, refused: 'a message without an id' };
+  if (!Array.isArray(wire)) return { id, refused: 'a message without a call' };
+  const call = callOf(wire);
+  if (typeof call === 'string') return { id, refused: call };
+  if (!frame.isMainFrame && MAIN_FRAME_ONLY.has(call.kind)) return { id, refused: `a sub-frame's ${call.kind}` };
+  return { id, call };
+}
 
 export interface PageCallTarget {
   callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown>;
-  schemeLink(url: string): Promise<void>;
+  schemeLink(url: string, userAction: boolean): Promise<void>;
   documentLink(url: string): Promise<void>;
   decideWindow(url: string): Promise<boolean>;
   /** fileName: the link's download name; userAction: false when the page started it without the user's activation. */
@@ -23,11 +115,6 @@ export interface PageCallTarget {
   edgeSwiped(): void;
 }
 
-export interface CallingFrame {
-  isMainFrame: boolean;
-  url: string | null;
-}
-
 function originOf(url: string | null): string {
   try {
     return url === null ? 'null' : new URL(url).origin;
@@ -36,49 +123,45 @@ function originOf(url: string | null): string {
   }
 }
 
+/** Carries out a parsed call from this frame; its answer goes back to the page. */
 export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame, call: PageCall, spawn: (work: Promise<unknown>) => void): Promise<unknown> {
   const { isMainFrame, url } = frame;
-  switch (call[0]) {
+  switch (call.kind) {
     case 'handler':
-      return view.callHandler(String(call[1]), Array.isArray(call[2]) ? call[2] : [], { isMainFrame, url });
+      return view.callHandler(call.name, call.args, { isMainFrame, url });
     case 'scheme':
-      spawn(view.schemeLink(String(call[1])));
+      spawn(view.schemeLink(call.url, call.userAction));
       return null;
     case 'navigate':
-      // Only the web view's own document is decided; a sub-frame's navigations are the site's.
-      if (isMainFrame) spawn(view.documentLink(String(call[1])));
+      spawn(view.documentLink(call.url));
       return null;
     case 'decideWindow':
-      return isMainFrame ? view.decideWindow(String(call[1])) : true;
+      return view.decideWindow(call.url);
     case 'download':
-      view.downloadStarted(String(call[1]), typeof call[2] === 'string' ? call[2] : '', call[3] !== false);
+      view.downloadStarted(call.url, call.fileName, call.userAction);
       return null;
     case 'close':
-      if (isMainFrame) view.closeRequested();
+      view.closeRequested();
       return null;
     case 'geolocation':
       await view.geolocation(originOf(url));
       return null;
     case 'media':
-      return view.media(originOf(url), Array.isArray(call[1]) ? call[1].map(String) : []);
+      return view.media(originOf(url), call.resources);
     case 'pull':
-      if (isMainFrame) view.pulled(Number(call[1]), call[2] === true);
+      view.pulled(call.distance, call.released);
       return null;
     case 'back':
-      // Only the web view's own document speaks for the back key: a frame inside it (an ad, say)
-      // must not be able to send the app back or out.
-      if (isMainFrame) view.backPressed();
+      view.backPressed();
       return null;
     case 'blocked':
-      view.refusedWithoutUser(String(call[1]).slice(0, 40), String(call[2]));
+      view.refusedWithoutUser(call.what, call.url);
       return null;
     case 'tooLong':
-      view.refusedInput(String(call[1]).slice(0, 40), Number(call[2]));
+      view.refusedInput(call.what, call.length);
       return null;
     case 'edge':
-      if (isMainFrame) view.edgeSwiped();
+      view.edgeSwiped();
       return null;
-    default:
-      throw new Error('unknown call from the page');
   }
 }

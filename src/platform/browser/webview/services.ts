@@ -4,7 +4,7 @@ import type { LauncherPort, LogPort } from '../../ports.ts';
 import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../shell/wire.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
-import type { KeptResponse } from '../downloads.ts';
+import type { BrowserDownload } from '../downloads.ts';
 
 export interface WebViewServices {
   readonly log: LogPort;
@@ -19,12 +19,14 @@ export interface WebViewServices {
   spawn(work: Promise<unknown>): void;
   /** Sets a permission of the site's origin in the browser. */
   setPermission(name: string, origin: string, granted: boolean): Promise<void>;
+  /** Tells the phone screen the app's answer to the origin's request for its camera and microphone (media) or location. */
+  answerDevice(kind: 'media' | 'geolocation', origin: string, allowed: boolean): Promise<void>;
   /** Drops a new window of this web view's page that the app did not take. */
   discardWindow(id: number): Promise<void>;
   /** Loads the URL in the main web view (a pop-up's link that the app keeps in the app). */
   loadInMainView(url: string): Promise<void>;
-  /** Reports a download as the main web view's (a pop-up without a download callback of its own). */
-  downloadInMainView(url: string, fileName: string): void;
+  /** Reports a download as the main web view's (a pop-up without a download callback of its own); true when the app was told. */
+  downloadInMainView(url: string, fileName: string, handing?: () => void): boolean;
   /** Asks the user about a page's dialog and answers the page. */
   pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer>;
   answerDialog(id: number, ok: boolean, text: string): Promise<void>;
@@ -34,8 +36,8 @@ export interface WebViewServices {
   sessionFor(sessionId: string): Session;
   /** A drag inward from the leading edge of the page (the drawer's gesture). */
   readonly edgeSwiped: (() => void) | undefined;
-  /** Keeps the browser's own response to a download for the app's request that follows. */
-  readonly keepDownload: ((url: string, response: KeptResponse) => void) | undefined;
+  /** Offers the browser's own download of a URL to the app's request that follows; answers a function that withdraws (and cancels) it. */
+  readonly offerDownload: ((url: string, download: BrowserDownload) => () => void) | undefined;
   /** The file name the page's link asks for, for the app's download of the URL. */
   readonly nameDownload: ((url: string, fileName: string) => void) | undefined;
 }

@@ -14,9 +14,9 @@ import { isGone, type Session } from '../devtools.ts';
 import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
 import { ExecutionContexts } from './contexts.ts';
 import { DOCUMENT_PATTERNS, Interception, type InterceptedView } from './interception.ts';
-import { dispatchPageCall, type PageCallTarget } from './page_calls.ts';
+import { dispatchPageCall, parsePageMessage, type PageCallTarget } from './page_calls.ts';
 import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
-import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, pageScriptSource, type PageCallMessage } from './page_script.ts';
+import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, PAGE_WORLD, pageScripts, type PageScripts } from './page_script.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
 import { LongTexts, parsePiece } from './long_texts.ts';
@@ -24,6 +24,8 @@ import type { WebViewServices } from './services.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote, urlTooLong } from './bounds.ts';
 import { guardCrossSiteFrames } from './frame_guard.ts';
 import { SINGLE_WINDOW_SOURCE } from './single_window.ts';
+import { downloadFileName, type BrowserDownload } from '../downloads.ts';
+import { header } from './response_rules.ts';
 
 /**
  * A navigation decision that has not answered by then counts as cancel, and a new window the app
@@ -50,6 +52,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly handlers = new Map<string, ScriptHandler>();
   private readonly historyIds = new Set<number>();
   private historyRecorded: Promise<void> = Promise.resolve();
+  /** Whether the site's first page has been current (the element's blank start page is behind it). */
+  private historyStarted = false;
   private readonly retainedLocation = new Map<string, boolean>();
   private readonly recentSchemes = new Map<string, number>();
   private readonly windowsDecided = new Map<string, number>();
@@ -58,9 +62,13 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly interception: Interception;
   private readonly subresources = new Set<string>();
   private readonly documents = new Map<string, string>();
+  /** The Content-Disposition of the last few document responses, by URL, for the download they may turn into. */
+  private readonly dispositions = new Map<string, string>();
   private readonly longTexts = new LongTexts();
   /** Downloads the current document started without the user's activation. */
   private automaticDownloads = 0;
+  /** External launches the current document started without the user's activation. */
+  private automaticLaunches = 0;
 
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
@@ -109,6 +117,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   async setUp(): Promise<void> {
     const s = this.session;
     const ua = this.services.userAgent;
+    const scripts = await this.pageScripts();
     await Promise.all([
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -119,10 +128,13 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
-      s.send('Runtime.addBinding', { name: HOST_BINDING }),
       // Before the page script, so that what it sees of a link or form is where it really goes.
       ...(this.options.supportMultipleWindows ? [] : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: SINGLE_WINDOW_SOURCE, runImmediately: true })]),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.pageScript(), runImmediately: true }),
+      // The host's channel exists only in the page script's isolated world; the page's own world
+      // gets the bridge object, which reaches the host only through that world.
+      s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
       s.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
@@ -135,15 +147,24 @@ export class WebView implements InterceptedView, PageCallTarget {
 
   /** A pop-up's guest was attached after its first document: that document gets the page script now. */
   async adoptCurrentDocument(): Promise<void> {
-    await this.contexts.evaluate(this.mainFrameId, this.pageScript());
+    const scripts = await this.pageScripts();
+    if (!this.contexts.hasScriptWorld(this.mainFrameId)) {
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: PAGE_WORLD });
+      await this.session.send('Runtime.evaluate', { expression: scripts.isolated, contextId: executionContextId });
+    }
+    await this.contexts.evaluate(this.mainFrameId, scripts.pageWorld);
     const { frameTree } = await this.session.send('Page.getFrameTree');
     this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     this.document = this.url;
     this.recordHistory();
+    await this.fitToScreen();
   }
 
-  private pageScript(): string {
-    return pageScriptSource({ mediaPlaybackRequiresUserGesture: this.options.mediaPlaybackRequiresUserGesture });
+  private pageScripts(): Promise<PageScripts> {
+    return pageScripts({
+      mediaPlaybackRequiresUserGesture: this.options.mediaPlaybackRequiresUserGesture,
+      popupsWithoutTap: this.options.javaScriptCanOpenWindowsAutomatically,
+    });
   }
 
   private listen(): void {
@@ -168,7 +189,14 @@ export class WebView implements InterceptedView, PageCallTarget {
       }
     });
     s.on('Network.responseReceived', (e) => {
-      if (e.type === 'Document' && this.documents.has(e.requestId)) this.responded(e.requestId);
+      if (e.type !== 'Document' || !this.documents.has(e.requestId)) return;
+      const disposition = header(Object.entries(e.response.headers).map(([name, value]) => ({ name, value })), 'content-disposition');
+      this.dispositions.delete(e.response.url);
+      if (disposition !== undefined) {
+        this.dispositions.set(e.response.url, disposition);
+        if (this.dispositions.size > 8) this.dispositions.delete(this.dispositions.keys().next().value as string);
+      }
+      this.responded(e.requestId);
     });
     s.on('Network.loadingFinished', (e) => {
       this.documents.delete(e.requestId);
@@ -217,39 +245,44 @@ export class WebView implements InterceptedView, PageCallTarget {
       this.refusedInput('call', payload.length);
       return;
     }
+    // Only the page script's own world, in a frame the host saw it created in, speaks for a frame.
+    const frameId = this.contexts.scriptFrameOf(contextId);
+    if (frameId === null) {
+      this.services.log.debug('web view: refused a host call from a context that is not the page script’s');
+      return;
+    }
     const piece = parsePiece(payload);
     if (piece !== null) {
-      if (this.contexts.frameOf(contextId) !== null && !this.longTexts.add(contextId, piece.textId, piece.piece)) {
+      if (!this.longTexts.add(contextId, piece.textId, piece.piece)) {
         this.services.log.debug('a page sent more long text than the web view holds: dropped');
       }
       return;
     }
-    let message: PageCallMessage;
-    try {
-      message = JSON.parse(payload) as PageCallMessage;
-    } catch {
+    const frame = { isMainFrame: frameId === this.mainFrameId, url: this.contexts.urlOf(frameId) };
+    const parsed = parsePageMessage(payload, frame);
+    if ('refused' in parsed) {
+      this.services.log.debug(`web view: refused ${parsed.refused} from ${frame.isMainFrame ? 'the page' : 'a sub-frame'}`);
+      if (parsed.id !== null && parsed.id !== 0) await this.answerPage(contextId, parsed.id, false, 'the app refused the call');
       return;
     }
-    if (typeof message?.id !== 'number' || !Array.isArray(message.call)) return;
-    const frameId = this.contexts.frameOf(contextId);
-    if (frameId === null) return;
-    const frame = { isMainFrame: frameId === this.mainFrameId, url: this.contexts.urlOf(frameId) };
     let ok = true;
     let value: unknown;
     try {
-      const call = message.call[0] === 'handler' && Array.isArray(message.call[2])
-        ? (['handler', message.call[1], this.longTexts.resolve(contextId, message.call[2])] as typeof message.call)
-        : message.call;
+      const call = parsed.call.kind === 'handler' ? { ...parsed.call, args: this.longTexts.resolve(contextId, parsed.call.args) } : parsed.call;
       value = (await dispatchPageCall(this, frame, call, (work) => this.services.spawn(work))) ?? null;
     } catch (error) {
       ok = false;
-      value = error instanceof Error ? error.message : String(error);
+      value = error instanceof Error ? error.message : 'the call failed';
     }
-    const reply = `function (id, ok, value) { window[${JSON.stringify(HOST_REPLY)}](id, ok, value); }`;
-    await this.contexts.call(contextId, reply, [message.id, ok, value]).catch((e: unknown) => {
+    if (parsed.id !== 0) await this.answerPage(contextId, parsed.id, ok, value);
+  }
+
+  private async answerPage(contextId: number, id: number, ok: boolean, value: unknown): Promise<void> {
+    const reply = `function (id, ok, value) { globalThis[${JSON.stringify(HOST_REPLY)}](id, ok, value); }`;
+    await this.contexts.call(contextId, reply, [id, ok, value]).catch((e: unknown) => {
       // A value that cannot cross is answered as an error.
       if (isGone(e)) return;
-      return this.contexts.call(contextId, reply, [message.id, false, String((e as Error).message ?? e)]);
+      return this.contexts.call(contextId, reply, [id, false, e instanceof Error ? e.message : 'the answer cannot cross']);
     });
   }
 
@@ -307,6 +340,17 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.historyRecorded = this.historyRecorded.then(async () => {
       const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex];
+      if (entry && !this.historyStarted && !isBlankStart(entry.url)) {
+        this.historyStarted = true;
+        // The site's first page is the first entry, as on a phone: the blank page the element
+        // started on is dropped, so the site's own history.back() there does nothing.
+        if (currentIndex > 0 && entries.slice(0, currentIndex).every((e) => isBlankStart(e.url))) {
+          await this.session.send('Page.resetNavigationHistory');
+          this.historyIds.clear();
+          this.historyIds.add(entry.id);
+          return;
+        }
+      }
       if (entry) this.historyIds.add(entry.id);
       forgetDropped(this.historyIds, entries);
     }).catch(() => undefined);
@@ -351,9 +395,11 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (!this.loading) this.navigationStarting(null);
     this.committedLoader = frame.loaderId;
     this.automaticDownloads = 0;
+    this.automaticLaunches = 0;
     this.started = 0;
     this.finished = 0;
     this.progress(40);
+    this.services.spawn(this.fitToScreen());
     this.recordHistory();
     this.callbacks.onLoadStart?.(this.controller, this.url);
   }
@@ -375,24 +421,24 @@ export class WebView implements InterceptedView, PageCallTarget {
       // Under load the commit event can arrive before the browser has moved its current history
       // entry, so the entry read at commit may be the previous page's; read it again now.
       this.recordHistory();
-      this.services.spawn(this.zoomToFit());
       this.progress(100);
       this.callbacks.onLoadStop?.(this.controller, this.url);
     }
   }
 
   /**
-   * A page laid out wider than the screen must start zoomed out to fit, as on a phone. Chromium
-   * sometimes misses that for a guest (seen when the machine is busy); setting the phone's layout
-   * rules again then restores it. A page at exactly 1 yet wider than the screen is only that case.
+   * A page laid out wider than the screen shrinks to fit it, as on a phone, also when it grows
+   * wide later. Chromium takes the phone's layout rules for a guest's new document only when they
+   * are set again after it commits; set once before, a device-width page with wider content
+   * stays at scale 1 with its right edge cut off.
    */
-  private async zoomToFit(): Promise<void> {
-    const wrong = await this.contexts
-      .evaluate(this.mainFrameId, 'Math.abs((visualViewport?.scale ?? 1) - 1) < 1e-3 && document.documentElement.clientWidth > (visualViewport?.width ?? innerWidth) + 1')
-      .catch(() => false);
-    if (wrong !== true) return;
-    await this.session.send('Emulation.clearDeviceMetricsOverride');
-    await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
+  private async fitToScreen(): Promise<void> {
+    try {
+      await this.session.send('Emulation.clearDeviceMetricsOverride');
+      await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
+    } catch (error) {
+      if (!isGone(error)) throw error;
+    }
   }
 
   subresourceStarted(): void {
@@ -486,8 +532,12 @@ export class WebView implements InterceptedView, PageCallTarget {
     return at !== undefined && Date.now() - at < DECIDED_WINDOW_MS;
   }
 
-  /** A link of a scheme the browser does not load: the decision hands it on, the page stays. */
-  async schemeLink(url: string): Promise<void> {
+  /**
+   * A link of a scheme the browser does not load: the decision hands it on, the page stays.
+   * userAction: the frame had the user's activation when the link started (as the page script's
+   * own world saw it); a page gets one launch without it per page load.
+   */
+  async schemeLink(url: string, userAction = false): Promise<void> {
     const tooLong = urlTooLong(url);
     if (tooLong !== null) {
       this.services.log.debug(`web view: link refused, a URL of ${tooLong}`);
@@ -498,11 +548,19 @@ export class WebView implements InterceptedView, PageCallTarget {
       this.services.log.debug(`web view: refused a page's hand-out of ${quote(url)}`);
       return;
     }
+    if (isInternalUrl(url, this.url)) {
+      this.services.log.debug(`web view: refused a page's link to the browser's own or a local address (${quote(url)})`);
+      return;
+    }
     const now = Date.now();
     for (const [u, at] of this.recentSchemes) if (now - at >= SCHEME_REPEAT_MS) this.recentSchemes.delete(u);
     const last = this.recentSchemes.get(url);
     this.recentSchemes.set(url, now);
     if (last !== undefined && now - last < SCHEME_REPEAT_MS) return;
+    if (!userAction && this.automaticLaunches++ >= 1) {
+      this.services.log.debug(`web view: refused an external launch without a user action (${quote(url)})`);
+      return;
+    }
     if (this.callbacks.shouldOverrideUrlLoading && this.options.useShouldOverrideUrlLoading) {
       await this.decide(url);
       return;
@@ -540,33 +598,55 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.callbacks.onCloseWindow?.(this.controller);
   }
 
-  keepDownload(url: string, body: Buffer, fileName: string): void {
-    if (this.options.useOnDownloadStart) this.services.keepDownload?.(url, { body, fileName });
+  /**
+   * A response of this page's document that the browser's own downloader took (an attachment):
+   * the page stays, and the app hears of the download as of any other, taking the browser's
+   * file by its URL. False when nobody takes it (the caller cancels it).
+   */
+  browserDownload(url: string, suggestedName: string, download: BrowserDownload): boolean {
+    if (this.loading && this.activeRequest !== null && this.committedLoader !== this.activeRequest) {
+      this.loading = false;
+      this.progress(100);
+    }
+    const offer = this.services.offerDownload;
+    const disposition = this.dispositions.get(url) ?? (suggestedName === '' ? undefined : `attachment; filename="${suggestedName.replace(/"/g, '')}"`);
+    this.dispositions.delete(url);
+    let withdraw: (() => void) | null = null;
+    const taken = this.downloadStarted(url, '', true, () => {
+      if (offer) withdraw = offer(url, { ...download, fileName: downloadFileName(url, disposition) });
+    });
+    if (taken && withdraw !== null) return true;
+    (withdraw as (() => void) | null)?.();
+    return false;
   }
 
   /**
    * fileName: the name the page's link asks for (its download attribute), '' for none;
-   * userAction: false when the page started it without the user's activation.
+   * userAction: false when the page started it without the user's activation; handing: runs
+   * just before the app hears of it. True when the app was told.
    */
-  downloadStarted(url: string, fileName = '', userAction = true): void {
-    if (!this.options.useOnDownloadStart) return;
+  downloadStarted(url: string, fileName = '', userAction = true, handing?: () => void): boolean {
+    if (!this.options.useOnDownloadStart) return false;
     if (!/^(https?|blob|data):/i.test(url) || urlTooLong(url) !== null) {
       this.services.log.debug(`web view: refused a download of ${quote(url)}`);
-      return;
+      return false;
     }
     // As in a browser: the first download a page starts by itself goes ahead, later ones need
     // the user's action.
     if (!userAction && this.automaticDownloads++ >= 1) {
       if (this.automaticDownloads === 2) this.services.log.debug(`web view: refused a download without a user action (${quote(url)}); more are refused on this page`);
-      return;
+      return false;
     }
     if (this.isPopup && !this.callbacks.onDownloadStart) {
       // A pop-up that only delivers a file (a receipt, an export): the app's main web view takes it.
-      this.services.downloadInMainView(url, fileName);
-      return;
+      return this.services.downloadInMainView(url, fileName, handing);
     }
+    const tell = this.callbacks.onDownloadStart;
+    if (!tell) return false;
     if (fileName.trim() !== '') this.services.nameDownload?.(url, fileName);
-    this.callbacks.onDownloadStart?.(this.controller, { url });
+    handing?.();
+    tell(this.controller, { url });
+    return true;
   }
 
   async callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown> {
@@ -582,7 +662,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (this.retainedLocation.has(origin)) return;
     const prompt = this.callbacks.onGeolocationPermissionsShowPrompt;
     const answer = prompt ? await prompt(this.controller, origin) : { origin, allow: false, retain: false };
-    await this.services.setPermission('geolocation', origin, answer.allow);
+    await Promise.all([this.services.setPermission('geolocation', origin, answer.allow), this.services.answerDevice('geolocation', origin, answer.allow)]);
     if (answer.retain) this.retainedLocation.set(origin, answer.allow);
   }
 
@@ -591,10 +671,14 @@ export class WebView implements InterceptedView, PageCallTarget {
     const ask = this.callbacks.onPermissionRequest;
     const answer = ask ? await ask(this.controller, { origin, resources }) : { resources, action: 'deny' as const };
     if (answer === null) return false;
+    const granted = (resource: string) => answer.action === 'grant' && answer.resources.includes(resource);
     for (const resource of resources) {
       const name = PERMISSION_NAMES[resource];
-      if (name) await this.services.setPermission(name, origin, answer.action === 'grant' && answer.resources.includes(resource));
+      if (name) await this.services.setPermission(name, origin, granted(resource));
     }
+    // The browser's own request for the devices does not say which it wants: the page gets them
+    // only when the app gave it all it asked for.
+    await this.services.answerDevice('media', origin, resources.length > 0 && resources.every(granted));
     return true;
   }
 
@@ -677,6 +761,33 @@ export function forgetDropped(ids: Set<number>, entries: ReadonlyArray<{ id: num
   if (ids.size <= entries.length && entries.every((e) => ids.has(e.id))) return;
   const live = new Set(entries.map((e) => e.id));
   for (const id of ids) if (!live.has(id)) ids.delete(id);
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)$/i;
+
+/**
+ * Addresses that never reach another app: the browser's own pages and tools, the device's files,
+ * and sockets or pages on this device's loopback other than the site's own.
+ */
+export function isInternalUrl(url: string, pageUrl: string | null): boolean {
+  const scheme = schemeOf(url);
+  if (scheme.startsWith('chrome') || ['isolated-app', 'devtools', 'view-source', 'file', 'filesystem'].includes(scheme)) return true;
+  if (!['ws', 'wss', 'http', 'https'].includes(scheme)) return false;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return true;
+  }
+  if (!LOOPBACK.test(target.hostname) && !target.hostname.toLowerCase().endsWith('.localhost')) return false;
+  let site: URL | null = null;
+  try {
+    site = pageUrl === null ? null : new URL(pageUrl);
+  } catch {
+    site = null;
+  }
+  const port = (u: URL) => u.port || (u.protocol === 'https:' || u.protocol === 'wss:' ? '443' : '80');
+  return site === null || site.hostname.toLowerCase() !== target.hostname.toLowerCase() || port(site) !== port(target);
 }
 
 /** The blank page a web view element is created on, before its first real page. */

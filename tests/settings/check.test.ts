@@ -87,8 +87,8 @@ describe('a settings file with problems gives one line per problem', () => {
       }),
       lines: [
         'error: drawer_nav_item_titles, drawer_nav_item_icons, drawer_nav_item_actions (4, 3, 3 items): expected the same number of items in each list, paired by position; the drawer shows its header with no rows',
-        'warning: bottom_nav_item_titles, bottom_nav_item_icons, bottom_nav_item_actions (3, 2, 3 items): expected the same number of items in each list, paired by position; the bottom bar is off now; once it is on, there is no bottom bar at all',
         'error: app_bar_dynamic_titles, app_bar_dynamic_urls (2, 1 items): expected the same number of items in each list, paired by position; the app bar shows the default title "Soniveld" on every page',
+        'warning: bottom_nav_item_titles, bottom_nav_item_icons, bottom_nav_item_actions (3, 2, 3 items): expected the same number of items in each list, paired by position; the bottom bar is off now; once it is on, there is no bottom bar at all',
       ],
     },
     {
@@ -104,8 +104,8 @@ describe('a settings file with problems gives one line per problem', () => {
       name: 'a home URL left out, and an action of a drawer that is off',
       file: '{"app_url": null, "drawer_nav_item_actions": "https://a.example/<=>page.html<=>vexalon-share://x"}',
       lines: [
-        `warning: drawer_nav_item_actions[2] "page.html": expected ${ACTION}; the drawer is off now; once it is on, a tap on item 2 opens no page`,
         'error: app_url (left out): expected an absolute web URL such as https://example.com/; the web view opens "null", and the home screen shows the error overlay',
+        `warning: drawer_nav_item_actions[2] "page.html": expected ${ACTION}; the drawer is off now; once it is on, a tap on item 2 opens no page`,
       ],
     },
     {
@@ -150,14 +150,14 @@ describe('a settings file with problems gives one line per problem', () => {
         app_key: 'abc',
       }),
       lines: [
-        'warning: app_key "abc": expected the app\'s key: 40 lowercase letters and digits; the app service will not know the app when it checks in',
         'warning: enable_splash_logo "true": expected "1" (on) or "0" (off); only exactly "1" switches it on, so the app treats it as off',
-        'warning: splashscreen_icon_width "wide": expected a number such as "120" or "18.5"; the app uses 120',
+        'warning: enable_screenshot "false": expected "1" (on) or "0" (off); only exactly "0" switches it off, so the app treats it as on',
         'warning: app_orientation "5": expected one of "1" (the device rotates freely), "2" (portrait only), "3" (landscape only), "4" (reverse landscape only); the app takes its fallback: the device rotates freely',
+        'warning: splashscreen_icon_width "wide": expected a number such as "120" or "18.5"; the app uses 120',
         'warning: error_message (left out): expected a text; the app uses the text "null"',
         'warning: try_again_btn_color "#fff0": expected #RRGGBB, #RGB or #RRGGBBAA (3, 6 or 8 hexadecimal digits); with 4 digits the app reads it as 0x0000FFF0, fully transparent',
-        'warning: enable_screenshot "false": expected "1" (on) or "0" (off); only exactly "0" switches it off, so the app treats it as on',
         'warning: hide_loader_on_percent_loaded "150": expected a percentage from 0 to 100; load progress never reaches it, so the loader never hides',
+        'warning: app_key "abc": expected the app\'s key: 40 lowercase letters and digits; the app service will not know the app when it checks in',
       ],
     },
   ];

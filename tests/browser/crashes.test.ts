@@ -1,0 +1,46 @@
+// Faults inside the browser while the app runs, told and mended instead of hidden: a closed
+// DevTools session while pop-ups come and go, a site renderer that crashes, a phone screen
+// renderer that crashes.
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { page, serve, type Site } from './fixtures/webview_harness.ts';
+import { startApp, waitFor, type AppHarness } from './app_harness.ts';
+import type { SiteServer } from '../sites/server.ts';
+
+let h: AppHarness | null = null;
+let site: Site | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+  await site?.close();
+  site = null;
+});
+
+/** The test site as the app harness takes it. */
+function asServer(s: Site): SiteServer {
+  return { url: `${s.origin}/`, requests: s.requests, close: async () => undefined } as unknown as SiteServer;
+}
+
+async function home(routes: Record<string, string>, overrides: Record<string, string | null> = {}): Promise<AppHarness> {
+  site = await serve(routes);
+  h = await startApp({ module_status_splash: '0', ...overrides }, asServer(site));
+  await waitFor('the site', () => h!.webView('main-web-view')?.url() === `${site!.origin}/`, 20_000);
+  await waitFor('the page script', async () => (await h!.webView('main-web-view')!.title()) !== '');
+  return h;
+}
+
+describe('closed DevTools sessions', () => {
+  it('pop-ups that close at once are ordinary events, not uncaught errors', async () => {
+    await home({
+      '/': page('Flood', `<button id="flood" onclick="window.open('/p?' + Math.random())">flood</button>`),
+      '/p': page('Pop-up', '<script>window.close()</script>'),
+    }, { allow_opening_popup_window: '1', open_external_url_only: '0' });
+    const main = h!.webView('main-web-view')!;
+    for (let tap = 0; tap < 30; tap++) await main.locator('#flood').click();
+    // Let the pop-ups open and close, and their sessions with them.
+    await waitFor('the pop-ups to be opened', () => site!.requests.filter((r) => r.startsWith('GET /p?')).length >= 10);
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+    assert.ok(site!.requests.some((r) => r.startsWith('GET /p?')), 'the pop-ups were opened');
+  });
+});
