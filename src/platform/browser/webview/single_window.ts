@@ -6,10 +6,16 @@
 // acts on it, and goes out once, as the page sent it. window.open is left to the browser: its
 // window loads nothing before it is attached, and the host loads its URL in the view instead.
 //
-// This script holds no authority: what it changes a page could do itself, and the navigation it
-// makes is decided as any other.
+// Only what the user's activation allows is aimed here: without it, the page script refuses the
+// new window as a pop-up blocker would, and the page stays. This script holds no authority: what
+// it changes a page could do itself, and the navigation it makes is decided as any other.
 
 function singleWindow(): void {
+  const apply = Reflect.apply;
+  // Read through the browser's own getter, taken before any script of the page runs.
+  const activation = (navigator as Navigator & { userActivation?: object }).userActivation;
+  const getter = activation ? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation) as object, 'isActive')?.get : undefined;
+  const active = (): boolean => (getter && activation ? apply(getter, activation, []) === true : false);
   const intoNewWindow = (target: string | null): boolean => target !== null && target.trim().toLowerCase() === '_blank';
   const isWeb = (url: string): boolean => /^https?:/i.test(url);
   const setTarget = (el: Element, attribute: string, value: string | null): void => {
@@ -27,7 +33,7 @@ function singleWindow(): void {
 
   window.addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
-    if (link && !link.hasAttribute('download') && intoNewWindow(link.getAttribute('target')) && isWeb(link.href)) aimHere(link, 'target');
+    if (link && !link.hasAttribute('download') && intoNewWindow(link.getAttribute('target')) && isWeb(link.href) && active()) aimHere(link, 'target');
   }, true);
 
   // The browser reads a form's target after its submit event, so the event is early enough.
@@ -37,17 +43,17 @@ function singleWindow(): void {
     const own = submitter?.hasAttribute('formtarget') === true;
     const target = own ? submitter!.getAttribute('formtarget') : form.getAttribute('target');
     const action = submitter?.hasAttribute('formaction') ? (submitter as HTMLButtonElement).formAction : form.action;
-    if (intoNewWindow(target) && isWeb(action)) aimHere(own ? submitter! : form, own ? 'formtarget' : 'target');
+    if (intoNewWindow(target) && isWeb(action) && active()) aimHere(own ? submitter! : form, own ? 'formtarget' : 'target');
   }, true);
 
   // form.submit() fires no submit event.
   const submit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function (this: HTMLFormElement) {
     const was = this.getAttribute('target');
-    if (!intoNewWindow(was) || !isWeb(this.action)) return submit.call(this);
+    if (!intoNewWindow(was) || !isWeb(this.action) || !active()) return apply(submit, this, []);
     this.setAttribute('target', '_top');
     try {
-      submit.call(this);
+      apply(submit, this, []);
     } finally {
       setTarget(this, 'target', was);
     }
