@@ -1,7 +1,7 @@
 // Checks the phone build as far as a machine without the Android SDK or Xcode can: installs
 // phone/ from its lock file when needed, generates the native projects for two builds offline,
 // type-checks, exports both bundles and runs the phone's jest suite (which reads what the
-// earlier steps made). Everything it makes stays in phone/'s ignored folders.
+// earlier steps made), then pictures the phone's screens beside the browser device's. Everything it makes stays in phone/'s ignored folders.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -53,4 +53,9 @@ for (const platform of ['android', 'ios']) {
   run(`export the ${platform} bundle`, npx, ['expo', 'export', '--platform', platform, '--output-dir', join('dist', platform), '--source-maps', '--clear']);
 }
 run('jest (phone/)', npx, ['jest', '--ci']);
+// The phone's screens against the browser device's: a state that differs too much fails.
+run('type-check the preview driver', npx, ['tsc', '--noEmit', '-p', join('scripts', 'tsconfig.json')]);
+run('picture the phone screens beside the browser device (phone:preview)', process.execPath, [
+  '--import', 'tsx', join(phone, 'scripts', 'preview.ts'), join(phone, 'tests', 'builds', 'preview.json'), '--out', join(phone, 'generated', 'preview'),
+], root);
 console.log(`phone check passed in ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -37,7 +37,7 @@ export interface BuildDescription {
 /** Android refuses a larger versionCode. */
 const MAX_BUILD_NUMBER = 2100000000;
 
-function readDescription(path: string): BuildDescription {
+export function readDescription(path: string): BuildDescription {
   const raw: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (typeof raw !== 'object' || raw === null) throw new Error(`${path}: expected a JSON object`);
   const d = raw as Record<string, unknown>;

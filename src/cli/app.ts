@@ -20,7 +20,7 @@ const APP_OPTIONS = [
   { name: 'url', value: 'URL', help: 'the site to open (sets "app_url"; the drawer and bottom-bar actions\nthat the settings file does not set follow it)' },
   { name: 'profile', value: 'DIR', help: 'profile folder: preferences, Chromium profile, downloads\n(default: ~/.site-app-shell/profile)' },
   { name: 'headless', help: 'no window, even when a display exists' },
-  { name: 'screenshots', value: 'DIR', help: 'a PNG of every newly drawn screen, and one at exit' },
+  { name: 'screenshots', value: 'DIR', help: 'a PNG of every newly drawn state (screen, overlays, dialogs,\npop-ups, snacks, sheets), and one at exit' },
   { name: 'exit-after', value: 'SECONDS', help: 'exit (status 0) after this many seconds' },
   { name: 'trace', value: 'FILE', help: 'JSON lines: link and pop-up decisions, launcher, share, permission,\ndownload and load-error events' },
   { name: 'chromium', value: 'PATH', help: 'the Chromium to run (else CHROMIUM_PATH, else chromium on PATH)' },

@@ -128,14 +128,18 @@ describe('back key', () => {
 });
 
 describe('screenshots', () => {
-  it('writes one picture per new screen and one at exit', async () => {
+  it('writes one picture per new screen and state, and one at exit', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'app-shell-shots-'));
     try {
       h = await startApp({ splashscreen_timeout: '300' }, undefined, { screenshotsDir: dir });
-      await waitFor('the home screenshot', async () => (await readdir(dir)).includes('02-home.png'));
+      await waitFor('the home screenshot', async () => (await readdir(dir)).some((n) => /^\d\d-home\.png$/.test(n)));
       await h.close();
       h = null;
-      assert.deepEqual((await readdir(dir)).sort(), ['01-splash.png', '02-home.png', '03-exit.png']);
+      const names = (await readdir(dir)).sort();
+      assert.equal(names[0], '01-splash.png');
+      assert.match(names.at(-1)!, /^\d\d-exit\.png$/);
+      // The home screen may be pictured with its loader first, while its page comes in.
+      assert.deepEqual(names.slice(1, -1).filter((n) => !/^\d\d-home-loading\.png$/.test(n)).map((n) => n.slice(3)), ['home.png']);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -126,7 +126,8 @@ describe('a headless run', () => {
       const r = await cli(['--headless', '--url', site.url, '--settings', settings, '--profile', profile, '--screenshots', shots, '--trace', trace, '--exit-after', '3']);
       assert.equal(r.code, 0, r.stderr);
       assert.ok(!(await readdir(join(profile, 'downloads'))).includes(basename(stale)), 'the stale temporary is gone');
-      assert.deepEqual((await readdir(shots)).sort(), ['01-splash.png', '02-home.png', '03-exit.png']);
+      const pictures = (await readdir(shots)).sort().map((n) => n.slice(3));
+      assert.deepEqual(pictures.filter((n) => n !== 'home-loading.png'), ['splash.png', 'home.png', 'exit.png'], pictures.join(', '));
       assert.ok(site.requests.includes('/'), 'the site was opened');
       const lines = (await readFile(trace, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type: string });
       assert.ok(lines.every((l) => typeof l.type === 'string'));

@@ -4,7 +4,6 @@
 // desktop or recorded.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BodyNode } from '../view.ts';
 import type { Device, Orientation } from '../ports.ts';
 import { NodeHttp } from '../node/http.ts';
 import { JsonFilePreferences } from '../node/preferences.ts';
@@ -39,6 +38,8 @@ import {
 import { PACKAGE_ROOT } from './shell/files.ts';
 import { startShellApp, type ShellApp } from './shell/app.ts';
 import { ShellUi, type BackResult } from './ui.ts';
+import { SystemSheets } from './sheets.ts';
+import { StatePictures } from './pictures.ts';
 
 export const PHONE_VIEWPORT = { width: PHONE.width, height: PHONE.height } as const;
 export const PHONE_SCALE = PHONE.scale;
@@ -55,6 +56,8 @@ export interface BrowserDeviceOptions {
   profileDir: string;
   /** Without a display the device always runs headless. */
   headless?: boolean;
+  /** Someone at the screen answers the system sheets (default: when there is a window). */
+  attended?: boolean;
   chromiumPath?: string | null;
   permissions?: PermissionPolicy;
   /** Asks the person at the terminal; without it "ask" answers no. */
@@ -122,13 +125,6 @@ function browserEnd(exit: BrowserExit | null): BrowserEnd {
   return { unexpected: false };
 }
 
-function hasLoader(node: BodyNode): boolean {
-  if (node.type === 'loaderOverlay') return true;
-  if (node.type === 'stack') return node.children.some(hasLoader);
-  if (node.type === 'column') return node.children.some((c) => hasLoader(c.type === 'expand' ? c.child : c));
-  return false;
-}
-
 function folderProblem(folder: string, error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EEXIST' || code === 'ENOTDIR') return `${folder} is not a folder`;
@@ -190,8 +186,10 @@ async function assemble(
   const page = new AppPage(shell.session, shell.targetId, shell.origin);
 
   const useOpener = options.useOpener ?? (!headless && hasDisplay());
-  const launcher = new DesktopLauncher(log, print, useOpener);
-  const share = new RecordingShare(log, print);
+  // Someone at the screen answers the system sheets; without a display they answer themselves.
+  const sheets = new SystemSheets(options.attended ?? !headless);
+  const launcher = new DesktopLauncher(log, print, useOpener, sheets);
+  const share = new RecordingShare(log, print, sheets);
   const screenshots = new ScreenshotBlocker(log, print);
   const links = new DeviceLinks(options.launchLink ?? null);
   const timers = new NodeTimers(log);
@@ -267,22 +265,24 @@ async function assemble(
     print(`screenshot: ${file}`);
   };
 
-  // A new screen's picture waits until its first page has come in (no loader drawn), at most a few seconds.
-  const settled = async (name: string): Promise<void> => {
-    const end = Date.now() + 5000;
-    while (Date.now() < end && !page.closed) {
-      const view = ui.lastView;
-      if (!view || view.name !== name || !hasLoader(view.body)) return;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  };
-  const ui = new ShellUi(page, webViews, log, {
-    screenDrawn: (name) => {
-      settled(name)
-        .then(() => saveScreenshot(name))
-        .catch((e: unknown) => log.uncaught(e));
+  const pictures = screenshotsDir === null ? null : new StatePictures(
+    () => ({ view: ui.lastView, dialogs: ui.openDialogs, snack: ui.currentSnack, drawerOpen: ui.isDrawerOpen, sheet: sheets.current() }),
+    saveScreenshot,
+    (e) => {
+      if (!page.closed) log.uncaught(e);
     },
+  );
+  const ui = new ShellUi(page, webViews, log, {
+    drawn: () => pictures?.frameDrawn(),
     closed: () => leave(),
+  });
+  ui.attachSheets(sheets);
+  sheets.attach({
+    redraw: () => ui.requestFrame(),
+    drawn: async () => {
+      await ui.idle();
+      await pictures?.settle();
+    },
   });
   screen = ui;
   await page.start((event) => ui.handleEvent(event, true));
@@ -324,6 +324,18 @@ async function assemble(
     files: new NodeFiles({
       pickFolder: async () => {
         const folder = join(profile, 'saved');
+        const answer = await sheets.show({
+          kind: 'folder',
+          title: 'Save files in',
+          text: folder,
+          note: 'The app keeps the files it saves in this folder.',
+          actions: [{ label: 'Cancel', answer: 'cancel' }, { label: 'Use this folder', answer: 'use' }],
+          unattended: 'use',
+        });
+        if (answer !== 'use') {
+          print('files: no folder picked');
+          return null;
+        }
         try {
           await mkdir(folder, { recursive: true });
         } catch (e) {
@@ -363,6 +375,8 @@ async function assemble(
     close: () => {
       closing ??= (async () => {
         timers.clear();
+        pictures?.stop();
+        sheets.dispose();
         ui.dispose();
         try {
           await within(ui.idle(), CLOSE_STEP_MS, 'the last frame');

@@ -24,6 +24,11 @@ import type {
   TraceEvent,
 } from '../ports.ts';
 import { keepTail, recordTrace } from '../node/trace_log.ts';
+import type { SystemSheets } from './sheets.ts';
+
+/** How long the "open with" sheet stays by itself, on a screen someone looks at. */
+const OPEN_WITH_SHEET_MS = 2_500;
+const SHARE_PREVIEW_CHARS = 2_000;
 
 /** Where the device's own lines go (the terminal, or a test's list). */
 export type Printer = (line: string) => void;
@@ -64,7 +69,7 @@ const OPENABLE = new Set(['http', 'https', 'mailto', 'tel', 'sms', 'geo']);
 export class DesktopLauncher implements LauncherPort {
   readonly opened: string[] = [];
 
-  constructor(private readonly log: DeviceLog, private readonly print: Printer, private readonly useOpener: boolean) {}
+  constructor(private readonly log: DeviceLog, private readonly print: Printer, private readonly useOpener: boolean, private readonly sheets: SystemSheets | null = null) {}
 
   async canOpen(url: string): Promise<boolean> {
     const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
@@ -76,6 +81,7 @@ export class DesktopLauncher implements LauncherPort {
     if (!this.useOpener) {
       this.print(`launcher: would open ${url}`);
       this.log.trace({ type: 'launcher', url, answer: 'recorded' });
+      this.showSheet(url, 'No app on this device takes it: the link is only recorded.');
       return true;
     }
     const opened = await new Promise<boolean>((resolve) => {
@@ -88,17 +94,32 @@ export class DesktopLauncher implements LauncherPort {
     });
     this.print(opened ? `launcher: opened ${url}` : `launcher: xdg-open failed for ${url}`);
     this.log.trace({ type: 'launcher', url, answer: opened ? 'opened' : 'failed' });
+    this.showSheet(url, opened ? "Opened with the desktop's own app for it." : 'No app could open it (xdg-open failed).');
     return opened;
+  }
+
+  /** The phone's "open with" sheet: which app took the link. Nobody waits for it to go. */
+  private showSheet(url: string, note: string): void {
+    void this.sheets?.show({ kind: 'openWith', title: 'Open with', text: url, note, unattended: null, closeAfterMs: OPEN_WITH_SHEET_MS });
   }
 }
 
+/** Records what is shared and shows it on the phone's share sheet, until back or a tap outside closes it. */
 export class RecordingShare implements SharePort {
   readonly shared: Array<{ text: string; subject: string | null; origin: Rect }> = [];
-  constructor(private readonly log: DeviceLog, private readonly print: Printer) {}
+  constructor(private readonly log: DeviceLog, private readonly print: Printer, private readonly sheets: SystemSheets | null = null) {}
   async shareText(text: string, options: { subject: string | null; origin: Rect }): Promise<void> {
     keepTail(this.shared, { text, ...options });
     this.print(`share: ${JSON.stringify(text)}${options.subject === null ? '' : ` (subject ${JSON.stringify(options.subject)})`}`);
     this.log.trace({ type: 'share', text, subject: options.subject });
+    await this.sheets?.show({
+      kind: 'share',
+      title: options.subject === null ? 'Share' : `Share: ${options.subject}`,
+      // The sheet shows the start of a long text, as a phone's preview does.
+      text: text.length > SHARE_PREVIEW_CHARS ? `${text.slice(0, SHARE_PREVIEW_CHARS)}…` : text,
+      note: 'No app to share with on this device. Back or a tap outside closes this sheet.',
+      unattended: null,
+    });
   }
 }
 

@@ -8,7 +8,7 @@ import type { PageDialogAnswer, PageDialogRequest, WebViewHost } from './contrac
 export type { PageDialogAnswer, PageDialogRequest } from './contract.ts';
 import type { DeviceLog } from './services.ts';
 import { spawn } from '../spawn.ts';
-import { dialogToWire, screenToWire, snackToWire, type PullToRefreshIndicator, type ShellEvent, type TapId, type WireFrame } from './shell/wire.ts';
+import { dialogToWire, screenToWire, snackToWire, type PullToRefreshIndicator, type ShellEvent, type TapId, type WireFrame, type WireSheet } from './shell/wire.ts';
 
 /** The page the phone screen is drawn in. */
 export interface PhoneScreenPage {
@@ -28,13 +28,23 @@ interface OpenDialog {
 /** A dialog a page opened (alert, confirm, prompt, leave-page question), as the user sees it. */
 export const PAGE_DIALOG_STOP = 'Block dialogs';
 
-export type BackResult = 'leave' | 'stay' | 'dialog closed' | 'drawer closed';
+export type BackResult = 'leave' | 'stay' | 'dialog closed' | 'drawer closed' | 'sheet closed';
+
+/** What is drawn over everything: the phone's system sheets. */
+export interface SheetLayer {
+  current(): WireSheet | null;
+  /** The back key: true when it closed a sheet. */
+  back(): boolean;
+  answer(id: number, answer: string | null): void;
+}
 
 export interface ShellUiHooks {
   /** The first frame of a new screen is on the page. */
-  screenDrawn(name: string): void;
+  screenDrawn?(name: string): void;
   /** The back key left the last screen: the run is over. */
   closed(): void;
+  /** What is drawn changed: a frame is on the page, or the drawer moved. */
+  drawn?(): void;
 }
 
 export class ShellUi implements UiPort {
@@ -58,6 +68,7 @@ export class ShellUi implements UiPort {
   private rendering: Promise<void> | null = null;
   private dirty = false;
   private closedApp = false;
+  private sheets: SheetLayer | null = null;
   /** The dialog's text field, while the tap that sent it runs. */
   private fieldValue: string | null = null;
   /** The description of the screen as last drawn. */
@@ -147,10 +158,21 @@ export class ShellUi implements UiPort {
     this.schedule();
   }
 
+  /** The system sheets are drawn over the app, and take the back key first. */
+  attachSheets(sheets: SheetLayer): void {
+    this.sheets = sheets;
+  }
+
+  /** Something drawn outside the app's own description changed. */
+  requestFrame(): void {
+    this.schedule();
+  }
+
   // ------------------------------------------------------------ device controls
 
   /** The back key: an open dialog closes first, then an open drawer, then the screen decides. */
   async pressBack(): Promise<BackResult> {
+    if (this.sheets?.back()) return 'sheet closed';
     const dialog = this.dialogs.at(-1);
     if (dialog) {
       dialog.close();
@@ -223,7 +245,12 @@ export class ShellUi implements UiPort {
         return;
       }
       case 'drawer':
-        if (fromShell) this.drawerOpen = event.open;
+        if (!fromShell) return;
+        this.drawerOpen = event.open;
+        this.hooks.drawn?.();
+        return;
+      case 'sheet':
+        if (fromShell) this.sheets?.answer(event.sheet, event.answer);
         return;
       case 'newWindow':
       case 'committed':
@@ -312,15 +339,17 @@ export class ShellUi implements UiPort {
       drawerOpens: this.drawerOpens,
       fullScreen: this.fullScreen,
       pulls: [...this.pulls.values()],
+      sheet: this.sheets?.current() ?? null,
     };
     this.taps = taps;
     this.lastView = view;
     await this.page.render(frame);
     this.frames++;
     this.syncWebViews(nodes);
+    this.hooks.drawn?.();
     if (view && seq !== this.drawnSeq) {
       this.drawnSeq = seq;
-      this.hooks.screenDrawn(view.name);
+      this.hooks.screenDrawn?.(view.name);
     }
   }
 

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { IconNode, ImageNode, TextNode } from '../../view.ts';
 import { WEBVIEW_PARTITION, webViewBlankUrl } from '../contract.ts';
 import { applyPatch, type FramePatch } from './frame_diff.ts';
-import { cssColor, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSnack } from './wire.ts';
+import { cssColor, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSheet, type WireSnack } from './wire.ts';
 
 /** The new window a page asked for, as the element's newwindow event hands it over. */
 interface NewWindow {
@@ -433,6 +433,29 @@ function Dialog({ node }: { node: WireDialog }) {
   );
 }
 
+/** A system sheet: it rises from the bottom over everything; a tap outside dismisses it. */
+function Sheet({ node }: { node: WireSheet }) {
+  const answer = (value: string | null) => () => send({ type: 'sheet', sheet: node.id, answer: value });
+  return (
+    <div class="sheet-layer" data-sheet={node.kind}>
+      <div class="sheet-scrim" onClick={answer(null)} />
+      <div class="sheet" role="dialog" aria-label={node.title}>
+        <span class="sheet-handle" />
+        <div class="sheet-title">{node.title}</div>
+        <div class="sheet-text">{node.text}</div>
+        {node.note !== undefined && <div class="sheet-note">{node.note}</div>}
+        {node.actions.length > 0 && (
+          <div class="sheet-actions">
+            {node.actions.map((a) => (
+              <button class="sheet-action" key={a.answer} data-answer={a.answer} onClick={answer(a.answer)}>{a.label}</button>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
 function isTyping(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
   return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable);
@@ -501,6 +524,7 @@ function Phone({ frame }: { frame: WireFrame }) {
       )}
       {screen.drawer && <Drawer node={screen.drawer} open={drawerOpen} onClose={() => setOpen(false)} fullScreen={frame.fullScreen} />}
       {frame.dialogs.map((d) => <Dialog key={d.id} node={d} />)}
+      {frame.sheet && <Sheet key={frame.sheet.id} node={frame.sheet} />}
     </div>
   );
 }

@@ -102,6 +102,19 @@ button { font: inherit; border: 0; background: none; padding: 0; cursor: pointer
 .popup { position: absolute; border-radius: 4px; overflow: hidden;
   box-shadow: 0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14); }
 
+.sheet-layer { position: absolute; inset: 0; z-index: 7; }
+.sheet-scrim { position: absolute; inset: 0; background: rgba(0,0,0,.32); }
+.sheet { position: absolute; left: 0; right: 0; bottom: 0; background: #fff; border-radius: 16px 16px 0 0; padding: 8px 24px 32px;
+  display: flex; flex-direction: column; gap: 12px; box-shadow: 0 -2px 12px rgba(0,0,0,.2); }
+.sheet-handle { align-self: center; width: 32px; height: 4px; border-radius: 2px; background: rgba(0,0,0,.24); margin-bottom: 8px; }
+.sheet-title { font-size: 18px; font-weight: 500; color: rgba(0,0,0,.87); }
+.sheet-text { font-size: 15px; color: rgba(0,0,0,.87); background: #f1f3f4; border-radius: 8px; padding: 12px; overflow-wrap: anywhere;
+  max-height: 40vh; overflow: auto; white-space: pre-wrap; }
+.sheet-note { font-size: 13px; color: rgba(0,0,0,.6); }
+.sheet-actions { display: flex; justify-content: flex-end; gap: 8px; }
+.sheet-action { min-height: 40px; padding: 0 16px; border-radius: 20px; color: #1a73e8; font-weight: 500; }
+.sheet-action:last-child { background: #1a73e8; color: #fff; }
+
 .config-fault { display: flex; flex-direction: column; justify-content: center; padding: 24px; gap: 8px; font-size: 15px; color: #b00020; background: #fff; }
 .config-fault .fault-title { font-size: 20px; font-weight: 700; }
 .config-fault code { font-size: 14px; overflow-wrap: anywhere; }

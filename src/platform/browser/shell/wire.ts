@@ -78,6 +78,16 @@ export interface WireSnack {
   action: { label: string; tap: TapId } | null;
 }
 
+/** A system sheet over the app (share, open with, folder picker); its buttons answer by text. */
+export interface WireSheet {
+  id: number;
+  kind: 'share' | 'openWith' | 'folder';
+  title: string;
+  text: string;
+  note?: string;
+  actions: Array<{ label: string; answer: string }>;
+}
+
 /** One frame of the phone screen. */
 export interface WireFrame {
   screen: WireScreen | null;
@@ -91,6 +101,8 @@ export interface WireFrame {
   fullScreen: boolean;
   /** Pull-to-refresh indicators being dragged or refreshing, by web view key. */
   pulls: PullToRefreshIndicator[];
+  /** The system sheet shown over everything, if any. */
+  sheet?: WireSheet | null;
 }
 
 /** What the page reports through its one binding. */
@@ -99,6 +111,8 @@ export type ShellEvent =
   | { type: 'tap'; id: TapId; field?: string }
   | { type: 'back' }
   | { type: 'barrier'; dialog: number }
+  /** A button of the system sheet (its answer), or a tap outside it (null). */
+  | { type: 'sheet'; sheet: number; answer: string | null }
   | { type: 'drawer'; open: boolean }
   /** A page in this web view asked for a new window; the element holds it under this id. */
   | { type: 'newWindow'; key: string; window: number; url: string; name: string }
