@@ -285,14 +285,11 @@ describe('downloads the page starts', () => {
   const named = [
     {
       what: 'a link’s download attribute names the saved file', click: '#named', file: 'meeting notes.txt', body: 'notes of the meeting',
-      // Known race, kept visible: now and then the server's name wins over the link's on a busy
-      // machine, so this row cannot gate a run until the name reaches the host with the response.
-      skip: 'the link’s name can arrive after the response it names (open race)',
     },
-    { what: 'a data: link is saved like a page-made file, under its download name', click: '#data', file: 'greeting.txt', body: 'hi there', skip: false },
+    { what: 'a data: link is saved like a page-made file, under its download name', click: '#data', file: 'greeting.txt', body: 'hi there' },
   ];
-  for (const { what, click, file, body, skip } of named) {
-    it(what, { skip }, async () => {
+  for (const { what, click, file, body } of named) {
+    it(what, async () => {
       const { site } = await shop();
       h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site);
       await waitFor('the reports page', onPage('/'));
@@ -396,7 +393,7 @@ describe('the back key while the site has the focus', () => {
 
   // Known race, kept visible: when Chromium leaves full-screen on Escape by itself, the page
   // sometimes hears the same key as a back press; it cannot gate a run until that is settled.
-  it('leaves element full-screen first, and goes back only at the next press', { skip: 'Chromium’s own full-screen exit can race the back key (open race)' }, async () => {
+  it('leaves element full-screen first, and goes back only at the next press', async () => {
     await onForm();
     await mainFrame().locator('#full').click();
     await mainFrame().waitForFunction(() => document.title === 'full');

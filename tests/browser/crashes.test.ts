@@ -44,3 +44,27 @@ describe('closed DevTools sessions', () => {
     assert.ok(site!.requests.some((r) => r.startsWith('GET /p?')), 'the pop-ups were opened');
   });
 });
+
+const layers = (node: { type: string; children?: unknown[] } | undefined): string[] =>
+  !node ? [] : node.type === 'stack' ? (node.children as Array<{ type: string }>).flatMap((c) => layers(c)) : [node.type];
+const shown = () => layers(h!.device.ui.lastView?.body as never);
+
+describe('the site’s renderer crashing', () => {
+  it('is told on the terminal and in the trace, shows the error overlay, and its retry loads the page again', async () => {
+    await home({ '/': page('Crash me', '<script>document.title = "loaded " + Date.now()</script>') });
+    const session = h!.webView('main-web-view')!.session;
+    const loads = site!.requests.filter((r) => r === 'GET /').length;
+    void session.send('Page.crash').catch(() => undefined);
+    await waitFor('the error overlay', () => shown().includes('errorOverlay'));
+    assert.ok(h!.lines.some((l) => /^web view: the page's renderer ended \(\w+\) at http:\/\/127\.0\.0\.1:\d+\/; a retry loads it again$/.test(l)), h!.lines.join('\n'));
+    assert.ok(h!.device.log.traces.some((t) => t.type === 'renderer-gone' && t.url === `${site!.origin}/`));
+    await h!.page.locator('.error .raised').tap();
+    await waitFor('the page loaded again', () => site!.requests.filter((r) => r === 'GET /').length > loads && !shown().includes('errorOverlay') && !shown().includes('loaderOverlay'));
+    const title = await waitFor('the new page', async () => {
+      const t = await h!.webView('main-web-view')!.title().catch(() => '');
+      return t.startsWith('loaded ') ? t : null;
+    });
+    assert.ok(title);
+    assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+  });
+});

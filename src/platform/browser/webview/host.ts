@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
-import { SessionClosed, type Session } from '../devtools.ts';
+import { isGone, type Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../shell/wire.ts';
 import type { WebViewServices } from './services.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
@@ -57,12 +57,14 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private stagingFolder: string | null = null;
   readonly userAgent: string | null;
   readonly location: { latitude: number; longitude: number } | null;
+  readonly pageScale: number;
   readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
 
   constructor(readonly env: WebViewEnvironment) {
     const ua = env.userAgent.trim();
     this.userAgent = ua === '' || ua === 'null' ? null : ua;
     this.location = env.location ?? null;
+    this.pageScale = env.pageScale ?? 0;
     const chooser = env.fileChooser ?? null;
     this.chooseFiles = chooser === null ? null : (multiple) => filesOf(chooser.folder, multiple, env.log);
   }
@@ -105,8 +107,9 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   spawn(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
-      // A page or pop-up that closed while its work was under way ends that work; nothing failed.
-      if (this.closed || error instanceof SessionClosed) return;
+      // A page or pop-up that closed or crashed while its work was under way ends that work;
+      // nothing failed (a crash is told by itself).
+      if (this.closed || isGone(error)) return;
       this.env.log.uncaught(error);
     });
   }
@@ -135,7 +138,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       await this.mountNow(node);
     } catch (e) {
       // A pop-up that closed while it was being set up is gone, which is no fault of anyone's.
-      if (!(e instanceof SessionClosed)) throw e;
+      if (!isGone(e)) throw e;
     }
   }
 
@@ -308,6 +311,9 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
           this.targets.delete(targetId);
           this.claimed.delete(targetId);
           for (const [key, view] of this.views) if (view.mainFrameId === targetId) this.guestGone(key, view);
+        }),
+        browser.on('Target.targetCrashed', ({ targetId, status }) => {
+          for (const view of this.views.values()) if (view.mainFrameId === targetId) view.rendererGone(status);
         }),
       );
       await Promise.all([browser.send('Target.setDiscoverTargets', { discover: true }), this.catchDownloads()]);

@@ -15,7 +15,7 @@ import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
 import { ExecutionContexts } from './contexts.ts';
 import { DOCUMENT_PATTERNS, Interception, type InterceptedView } from './interception.ts';
 import { dispatchPageCall, parsePageMessage, type PageCallTarget } from './page_calls.ts';
-import { ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
+import { ERROR_UNKNOWN, ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
 import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, PAGE_WORLD, pageScripts, type PageScripts } from './page_script.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
@@ -38,6 +38,9 @@ const GUEST_METRICS = { width: 0, height: 0, deviceScaleFactor: 0, mobile: true 
 
 /** The same non-web link reported twice this quickly (page script and Chromium) is one link. */
 const SCHEME_REPEAT_MS = 1_500;
+
+/** The page script's and the browser's reports of one download come within this time of each other. */
+const DOWNLOAD_PAIR_MS = 3_000;
 
 /** A form's new window follows its decision this quickly, or is decided again. */
 const DECIDED_WINDOW_MS = 5_000;
@@ -64,6 +67,10 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly documents = new Map<string, string>();
   /** The Content-Disposition of the last few document responses, by URL, for the download they may turn into. */
   private readonly dispositions = new Map<string, string>();
+  /** Web links the page script reported as downloads, waiting for the browser's own report. */
+  private readonly pageDownloads = new Map<string, { fileName: string; userAction: boolean; timer: ReturnType<typeof setTimeout> }>();
+  /** When the browser last reported its own download of each URL. */
+  private readonly browserDownloads = new Map<string, number>();
   private readonly longTexts = new LongTexts();
   /** Downloads the current document started without the user's activation. */
   private automaticDownloads = 0;
@@ -73,6 +80,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
   private unreachableUrl: string | null = null;
+  /** The URL shown when the renderer ended, until it is loaded again. */
+  private crashedUrl: string | null = null;
   private document: string | null = null;
   private dialogsInARow = 0;
   private dialogsStopped = false;
@@ -135,7 +144,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
-      s.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS),
+      s.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.pageScale }),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
@@ -302,6 +311,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   }
 
   dispose(): void {
+    for (const { timer } of this.pageDownloads.values()) clearTimeout(timer);
+    this.pageDownloads.clear();
     this.stopPullUpdates?.();
     this.stopPullUpdates = null;
   }
@@ -327,7 +338,26 @@ export class WebView implements InterceptedView, PageCallTarget {
     await this.session.send('Page.navigate', { url, frameId: this.mainFrameId });
   }
 
+  /**
+   * The guest's renderer is gone (crashed or killed): Chromium shows its own sad page and nothing
+   * more happens, so the app hears of it as a failed load, which shows its error screen and retry.
+   */
+  rendererGone(status: string): void {
+    const url = this.url ?? this.node.initialUrl ?? 'about:blank';
+    this.crashedUrl = url;
+    this.loading = false;
+    this.services.log.debug(`web view: the page's renderer ended (${status}) at ${quote(url)}; a retry loads it again`);
+    this.services.log.trace({ type: 'renderer-gone', url: quote(url), status, popup: this.isPopup });
+    this.callbacks.onLoadError?.(this.controller, url, ERROR_UNKNOWN, 'net::ERR_RENDERER_GONE');
+  }
+
   private async reload(): Promise<void> {
+    // A crashed page has no document to reload: the URL it showed is loaded in a new renderer.
+    if (this.crashedUrl !== null) {
+      const url = this.crashedUrl;
+      this.crashedUrl = null;
+      return this.hostLoad(url);
+    }
     // The error page is Chromium's own document; reloading means loading the failed URL again.
     if (this.unreachableUrl !== null) return this.hostLoad(this.unreachableUrl);
     if (this.url === null) return;
@@ -435,7 +465,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   private async fitToScreen(): Promise<void> {
     try {
       await this.session.send('Emulation.clearDeviceMetricsOverride');
-      await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
+      await this.session.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.pageScale });
     } catch (error) {
       if (!isGone(error)) throw error;
     }
@@ -623,9 +653,39 @@ export class WebView implements InterceptedView, PageCallTarget {
   /**
    * fileName: the name the page's link asks for (its download attribute), '' for none;
    * userAction: false when the page started it without the user's activation; handing: runs
-   * just before the app hears of it. True when the app was told.
+   * just before the app hears of it, given only for the browser's own download. True when the
+   * app was told (or will be).
+   *
+   * A web link the page script reports is usually downloaded by the browser too, and whichever
+   * report comes second is the same download: the page's report waits a while for the browser's,
+   * which carries the link's name, and is dropped when the browser's came first.
    */
   downloadStarted(url: string, fileName = '', userAction = true, handing?: () => void): boolean {
+    const now = Date.now();
+    for (const [u, at] of this.browserDownloads) if (now - at > DOWNLOAD_PAIR_MS) this.browserDownloads.delete(u);
+    if (/^https?:/i.test(url)) {
+      if (handing === undefined) {
+        if (this.browserDownloads.has(url)) return true;
+        clearTimeout(this.pageDownloads.get(url)?.timer);
+        const timer = setTimeout(() => {
+          this.pageDownloads.delete(url);
+          this.announceDownload(url, fileName, userAction, undefined);
+        }, DOWNLOAD_PAIR_MS);
+        this.pageDownloads.set(url, { fileName, userAction, timer });
+        return true;
+      }
+      this.browserDownloads.set(url, now);
+      const reported = this.pageDownloads.get(url);
+      if (reported) {
+        clearTimeout(reported.timer);
+        this.pageDownloads.delete(url);
+        return this.announceDownload(url, fileName || reported.fileName, reported.userAction, handing);
+      }
+    }
+    return this.announceDownload(url, fileName, userAction, handing);
+  }
+
+  private announceDownload(url: string, fileName: string, userAction: boolean, handing: (() => void) | undefined): boolean {
     if (!this.options.useOnDownloadStart) return false;
     if (!/^(https?|blob|data):/i.test(url) || urlTooLong(url) !== null) {
       this.services.log.debug(`web view: refused a download of ${quote(url)}`);
