@@ -615,7 +615,9 @@ export class WebView implements InterceptedView, PageCallTarget {
     }
     let taken = false;
     try {
-      taken = await within(Promise.resolve(create(this.controller, { windowId, url: url === '' ? null : url })), DECISION_TIMEOUT_MS, () => {
+      // A window a script opens without a URL (the browser names it about:blank) has none.
+      const request = { windowId, url: url === '' || url === 'about:blank' ? null : url };
+      taken = await within(Promise.resolve(create(this.controller, request)), DECISION_TIMEOUT_MS, () => {
         this.services.log.debug(`new window for ${quote(url ?? '')} not taken in ${DECISION_TIMEOUT_MS} ms: discarded`);
         return false;
       });
