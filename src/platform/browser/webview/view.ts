@@ -23,10 +23,14 @@ import { LongTexts, parsePiece } from './long_texts.ts';
 import type { WebViewServices } from './services.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote, urlTooLong } from './bounds.ts';
 import { guardCrossSiteFrames } from './frame_guard.ts';
+import { SINGLE_WINDOW_SOURCE } from './single_window.ts';
 import { downloadFileName, type BrowserDownload } from '../downloads.ts';
 import { header } from './response_rules.ts';
 
-/** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
+/**
+ * A navigation decision that has not answered by then counts as cancel, and a new window the app
+ * has not taken by then is discarded, so neither the page nor its opener waits for ever.
+ */
 export const DECISION_TIMEOUT_MS = 10_000;
 
 /** The guest takes the phone's size and scale from the phone screen it is part of, as a mobile page. */
@@ -133,6 +137,8 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
+      // Before the page script, so that what it sees of a link or form is where it really goes.
+      ...(this.options.supportMultipleWindows ? [] : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: SINGLE_WINDOW_SOURCE, runImmediately: true })]),
       // The host's channel exists only in the page script's isolated world; the page's own world
       // gets the bridge object, which reaches the host only through that world.
       s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),
@@ -507,24 +513,19 @@ export class WebView implements InterceptedView, PageCallTarget {
     }
     const ask = this.callbacks.shouldOverrideUrlLoading;
     if (!ask || !this.options.useShouldOverrideUrlLoading) return 'allow';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<NavigationDecision>((resolve) => {
-      timer = setTimeout(() => {
-        this.services.log.debug(`navigation decision for ${url} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
-        resolve('cancel');
-      }, DECISION_TIMEOUT_MS);
-    });
+    // A form sent into a new window was decided before it went out; without multiple windows it
+    // goes out in this view, and is not asked about a second time.
+    if (this.takeDecidedWindow(url)) return 'allow';
     const answer = Promise.resolve()
       .then(() => ask(this.controller, { url }).answered)
       .catch((error: unknown): NavigationDecision => {
         this.services.log.uncaught(error);
         return 'cancel';
       });
-    try {
-      return await Promise.race([answer, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return within(answer, DECISION_TIMEOUT_MS, () => {
+      this.services.log.debug(`navigation decision for ${url} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
+      return 'cancel';
+    });
   }
 
   /** A navigation the page started that the host carries out itself (top-page and same-window). */
@@ -614,7 +615,12 @@ export class WebView implements InterceptedView, PageCallTarget {
     }
     let taken = false;
     try {
-      taken = await create(this.controller, { windowId, url: url === '' ? null : url });
+      // A window a script opens without a URL (the browser names it about:blank) has none.
+      const request = { windowId, url: url === '' || url === 'about:blank' ? null : url };
+      taken = await within(Promise.resolve(create(this.controller, request)), DECISION_TIMEOUT_MS, () => {
+        this.services.log.debug(`new window for ${quote(url ?? '')} not taken in ${DECISION_TIMEOUT_MS} ms: discarded`);
+        return false;
+      });
     } finally {
       if (!taken) await this.services.discardWindow(windowId);
     }
@@ -796,6 +802,19 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.stopPullUpdates = pull.subscribe((state) =>
       report({ key, ...state, color: pull.settings.color, backgroundColor: pull.settings.backgroundColor }),
     );
+  }
+}
+
+/** The answer, or `late()` once it has not come in `ms`. */
+async function within<T>(answer: Promise<T>, ms: number, late: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(late()), ms);
+  });
+  try {
+    return await Promise.race([answer, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
