@@ -217,6 +217,8 @@ export class ShellUi extends Toolkit {
         if (this.page.closed) return;
         this.log.uncaught(e);
       }
+      // schedule() sets it again when a frame is asked for while this one is drawn.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     } while (this.dirty);
   }
 

@@ -11,7 +11,7 @@ import type {
   WebViewOptions,
 } from '../../web_view.ts';
 import { isGone, type Session } from '../devtools.ts';
-import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
+import type { Protocol } from 'devtools-protocol';
 import { ExecutionContexts } from './contexts.ts';
 import { DOCUMENT_PATTERNS, Interception, type InterceptedView } from './interception.ts';
 import { dispatchPageCall, parsePageMessage, type PageCallTarget } from './page_calls.ts';
@@ -174,8 +174,8 @@ export class WebView implements InterceptedView, PageCallTarget {
     const s = this.session;
     const main = this.mainFrameId;
     s.on('Page.frameNavigated', (e) => {
-      if (e.frame.id !== main || (e.type !== 'Navigation' && e.type !== 'BackForwardCacheRestore')) return;
-      this.committed(e.frame satisfies FrameInfo);
+      if (e.frame.id !== main) return;
+      this.committed(e.frame satisfies Protocol.Page.Frame);
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === main) this.sameDocument(e.url);
@@ -230,7 +230,7 @@ export class WebView implements InterceptedView, PageCallTarget {
         await s.send('Runtime.releaseObject', { objectId: object.objectId });
       }));
     });
-    s.on('Runtime.executionContextDestroyed', (e) => this.longTexts.forgetContext(e.executionContextId));
+    this.contexts.onContextGone((contextId) => this.longTexts.forgetContext(contextId));
     s.on('Runtime.executionContextsCleared', () => this.longTexts.clear());
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== HOST_BINDING) return;
@@ -384,7 +384,7 @@ export class WebView implements InterceptedView, PageCallTarget {
    * The guest's history starts with the blank page its element was created on; the web view's
    * own entries are the ones that were current right after one of its own commits.
    */
-  private async previousEntry(): Promise<NavigationEntry | null> {
+  private async previousEntry(): Promise<Protocol.Page.NavigationEntry | null> {
     await this.historyRecorded;
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
     for (let i = currentIndex - 1; i >= 0; i--) {
@@ -411,7 +411,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (requestId === this.activeRequest) this.progress(30);
   }
 
-  committed(frame: FrameInfo): void {
+  committed(frame: Protocol.Page.Frame): void {
     const url = frame.url + (frame.urlFragment ?? '');
     this.unreachableUrl = frame.unreachableUrl ?? null;
     this.document = url;
@@ -637,12 +637,13 @@ export class WebView implements InterceptedView, PageCallTarget {
     const offer = this.services.offerDownload;
     const disposition = this.dispositions.get(url) ?? (suggestedName === '' ? undefined : `attachment; filename="${suggestedName.replace(/"/g, '')}"`);
     this.dispositions.delete(url);
-    let withdraw: (() => void) | null = null;
+    // Set by the callback, when the app's downloader takes the file.
+    const offered: { withdraw: (() => void) | null } = { withdraw: null };
     const taken = this.downloadStarted(url, '', true, () => {
-      if (offer) withdraw = offer(url, { ...download, fileName: downloadFileName(url, disposition) });
+      if (offer) offered.withdraw = offer(url, { ...download, fileName: downloadFileName(url, disposition) });
     });
-    if (taken && withdraw !== null) return true;
-    (withdraw as (() => void) | null)?.();
+    if (taken && offered.withdraw !== null) return true;
+    offered.withdraw?.();
     return false;
   }
 
