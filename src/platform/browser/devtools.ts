@@ -10,7 +10,6 @@ type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
 export type Method = keyof Commands;
 export type EventName = keyof Events;
-export type Params<M extends Method> = Commands[M]['paramsType'] extends [] ? Record<string, never> | undefined : Commands[M]['paramsType'][0];
 export type Result<M extends Method> = Commands[M]['returnType'];
 export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
 

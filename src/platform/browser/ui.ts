@@ -17,7 +17,7 @@ export interface PhoneScreenPage {
   readonly closed: boolean;
 }
 
-/** A dialog a page opened (alert, confirm, prompt, leave-page question), as the user sees it. */
+/** The button of a page's dialog (alert, confirm, prompt) that stops the page opening more. */
 export const PAGE_DIALOG_STOP = 'Block dialogs';
 
 export type { BackResult } from '../toolkit.ts';

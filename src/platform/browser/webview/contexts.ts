@@ -86,10 +86,6 @@ export class ExecutionContexts {
     return this.frameUrls.get(frameId) ?? null;
   }
 
-  setUrl(frameId: string, url: string): void {
-    this.frameUrls.set(frameId, url);
-  }
-
   contextOf(frameId: string): Promise<number> {
     const known = this.byFrame.get(frameId);
     if (known !== undefined) return Promise.resolve(known);
