@@ -123,6 +123,36 @@ describe('pop-up windows', () => {
   });
 });
 
+describe('a window its opener writes', () => {
+  // Under the built-in rules (mode "1", nothing listed) another page's window would go to the
+  // launcher; a window a script opens without a URL stays in the app whatever the mode.
+  for (const mode of ['1', '2', '0']) {
+    it(`opens window.open('') in the pop-up dialog with what the opener writes into it (mode ${mode})`, async () => {
+      const routes = await serve({
+        '/': page('Notes', `<button id="print">Print view</button><script>
+          document.getElementById('print').addEventListener('click', () => {
+            const w = window.open('');
+            if (!w) { document.title = 'no window'; return; }
+            w.document.write('<title>Print view</title><h1 id="sheet">Shopping list: milk, bread</h1>');
+            w.document.close();
+            document.title = 'written ' + (w.opener === window);
+          });
+        </script>`),
+      });
+      const site: SiteServer = { url: `${routes.origin}/`, port: Number(new URL(routes.origin).port), requests: [], close: () => routes.close() };
+      h = await startApp({ module_status_splash: '0', allow_opening_popup_window: '1', open_external_url_only: mode, allowed_external_urls: '' }, site);
+      await waitFor('the notes page', onPage('/'));
+      await mainFrame().locator('#print').click();
+      await waitFor('the opener to write', async () => (await mainFrame().title()) === 'written true');
+      const popup = await waitFor('the pop-up web view', () => h!.shownWebViews().find((f) => f !== h!.webView('main-web-view')) ?? null);
+      await waitFor('the written sheet', async () => (await popup.locator('#sheet').textContent().catch(() => null)) === 'Shopping list: milk, bread');
+      const trace = h!.device.log.traces.find((t) => t.type === 'popup');
+      assert.deepEqual({ url: trace?.url, answer: trace?.answer, rule: trace?.rule }, { url: 'null', answer: true, rule: 'no URL' });
+      assert.deepEqual(h!.device.launcher.opened, []);
+    });
+  }
+});
+
 describe('page-made files', () => {
   it('saves a blob the page revoked at once into the picked folder and says so', async () => {
     await home({ allow_in_app_file_downloading: '1', enable_file_download_notification: '1' });
@@ -131,6 +161,42 @@ describe('page-made files', () => {
     const saved = await waitFor('the saved file', async () => (await readdir(folder).catch(() => [])).find((n) => /^\d+\.plain$/.test(n)));
     assert.equal(await readFile(join(folder, saved), 'utf8'), 'Hello from the demo site\n');
     await waitFor('the completed message', async () => (await h!.page.locator('.snack').textContent())?.includes('File Download Completed.'));
+  });
+});
+
+describe('page-made files larger than a page could hand over', () => {
+  it('saves an 80 MiB blob whole: the host reads it from the page in pieces', async () => {
+    // Its base64 alone (112 MB) is more than a page's call to the app may carry.
+    const size = 80 * 1024 * 1024;
+    const routes = await serve({
+      '/': page('Export', `<button id="make">Make</button><script>
+        document.getElementById('make').addEventListener('click', () => {
+          const bytes = new Uint8Array(${size});
+          for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 10)) & 0xff;
+          const a = document.createElement('a');
+          a.href = URL.createObjectURL(new Blob([bytes], { type: 'application/zip' }));
+          a.download = 'export.zip';
+          document.body.append(a);
+          a.click();
+          a.remove();
+          URL.revokeObjectURL(a.href);
+        });
+      </script>`),
+    });
+    const site: SiteServer = { url: `${routes.origin}/`, port: Number(new URL(routes.origin).port), get requests() { return routes.requests; }, close: () => routes.close() };
+    h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1', enable_file_download_notification: '1' }, site);
+    await waitFor('the export page', onPage('/'));
+    await mainFrame().locator('#make').click();
+    const folder = join(h!.profile, 'saved');
+    const saved = await waitFor('the saved file', async () => (await readdir(folder).catch((): string[] => [])).find((n) => /^\d+\.zip$/.test(n)), 60_000);
+    await waitFor('the completed message', async () => (await h!.page.locator('.snack').textContent())?.includes('File Download Completed.'));
+    const expected = createHash('sha256');
+    const block = Buffer.alloc(1 << 20);
+    for (let at = 0; at < size; at += block.length) {
+      for (let i = 0; i < block.length; i++) block[i] = ((at + i) * 7919 + ((at + i) >> 10)) & 0xff;
+      expected.update(block);
+    }
+    assert.equal(await sha256Of(join(folder, saved)), expected.digest('hex'));
   });
 });
 

@@ -5,6 +5,7 @@ import type { WebViewNode } from '../../view.ts';
 import type {
   FrameOrigin,
   NavigationDecision,
+  PageFile,
   ScriptHandler,
   WebViewCallbacks,
   WebViewController,
@@ -23,10 +24,14 @@ import { LongTexts, parsePiece } from './long_texts.ts';
 import type { WebViewServices } from './services.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote, urlTooLong } from './bounds.ts';
 import { guardCrossSiteFrames } from './frame_guard.ts';
+import { SINGLE_WINDOW_SOURCE } from './single_window.ts';
 import { downloadFileName, type BrowserDownload } from '../downloads.ts';
 import { header } from './response_rules.ts';
 
-/** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
+/**
+ * A navigation decision that has not answered by then counts as cancel, and a new window the app
+ * has not taken by then is discarded, so neither the page nor its opener waits for ever.
+ */
 export const DECISION_TIMEOUT_MS = 10_000;
 
 /** The guest takes the phone's size and scale from the phone screen it is part of, as a mobile page. */
@@ -34,6 +39,9 @@ const GUEST_METRICS = { width: 0, height: 0, deviceScaleFactor: 0, mobile: true 
 
 /** The same non-web link reported twice this quickly (page script and Chromium) is one link. */
 const SCHEME_REPEAT_MS = 1_500;
+
+/** Bytes of a page's file read at a time: 4 MiB, under 6 MB of base64 per message. */
+const PAGE_FILE_PIECE = 4 << 20;
 
 /** The page script's and the browser's reports of one download come within this time of each other. */
 const DOWNLOAD_PAIR_MS = 3_000;
@@ -46,6 +54,8 @@ const PERMISSION_NAMES: Readonly<Record<string, string>> = { [CAMERA_RESOURCE]: 
 export class WebView implements InterceptedView, PageCallTarget {
   readonly controller: WebViewController;
   readonly isPopup: boolean;
+  /** The new window this pop-up web view plays, if it is one. */
+  readonly windowId: number | undefined;
   readonly options: WebViewOptions;
   private node: WebViewNode;
   private readonly handlers = new Map<string, ScriptHandler>();
@@ -68,6 +78,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** When the browser last reported its own download of each URL. */
   private readonly browserDownloads = new Map<string, number>();
   private readonly longTexts = new LongTexts();
+  /** Files of the page read so far (each holds its Blob in an object group of its own). */
+  private pageFiles = 0;
   /** Downloads the current document started without the user's activation. */
   private automaticDownloads = 0;
   /** External launches the current document started without the user's activation. */
@@ -99,6 +111,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.node = node;
     this.options = node.options;
     this.isPopup = node.windowId !== undefined;
+    this.windowId = node.windowId;
     this.contexts = new ExecutionContexts(session, (line) => services.log.debug(line));
     this.interception = new Interception(session, this, (work) => services.spawn(work));
     this.listen();
@@ -114,6 +127,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       addJavaScriptHandler: (name, handler) => {
         this.handlers.set(name, handler);
       },
+      readPageFile: (url) => this.readPageFile(url),
     };
     this.watchPull();
   }
@@ -133,6 +147,8 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
+      // Before the page script, so that what it sees of a link or form is where it really goes.
+      ...(this.options.supportMultipleWindows ? [] : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: SINGLE_WINDOW_SOURCE, runImmediately: true })]),
       // The host's channel exists only in the page script's isolated world; the page's own world
       // gets the bridge object, which reaches the host only through that world.
       s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),
@@ -358,6 +374,57 @@ export class WebView implements InterceptedView, PageCallTarget {
     await this.contexts.evaluate(this.mainFrameId, 'location.reload()');
   }
 
+  // ------------------------------------------------------------------ files the page made
+
+  /**
+   * A blob: file of the page's main frame, read by the host: the page's world fetches the URL
+   * into a Blob the host holds by its object id, and the browser hands its bytes over in pieces
+   * (as base64, read one piece at a time when asked for), so nothing is encoded or held whole.
+   */
+  private async readPageFile(url: string): Promise<PageFile | null> {
+    if (!/^blob:/i.test(url)) return null;
+    const s = this.session;
+    const objectGroup = `page-file-${++this.pageFiles}`;
+    const release = () => s.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    try {
+      // The page script's world, whose fetch the page cannot replace.
+      const contextId = this.contexts.scriptWorldOf(this.mainFrameId) ?? (await this.contexts.contextOf(this.mainFrameId));
+      const { result, exceptionDetails } = await s.send('Runtime.evaluate', {
+        expression: `fetch(${JSON.stringify(url)}).then((response) => response.blob())`,
+        contextId,
+        awaitPromise: true,
+        objectGroup,
+      });
+      if (exceptionDetails || result.objectId === undefined || result.className !== 'Blob') throw new Error(exceptionDetails?.exception?.description ?? 'not a Blob');
+      const objectId = result.objectId;
+      const type = await s.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this.type; }', returnByValue: true });
+      const { uuid } = await s.send('IO.resolveBlob', { objectId });
+      const handle = `blob:${uuid}`;
+      let read = false;
+      const base64Pieces: AsyncIterable<string> = {
+        [Symbol.asyncIterator]: async function* () {
+          if (read) throw new Error('a page file is read once');
+          read = true;
+          try {
+            for (;;) {
+              const chunk = await s.send('IO.read', { handle, size: PAGE_FILE_PIECE });
+              if (chunk.data !== '') yield chunk.base64Encoded ? chunk.data : Buffer.from(chunk.data, 'utf8').toString('base64');
+              if (chunk.eof) return;
+            }
+          } finally {
+            await s.send('IO.close', { handle }).catch(() => undefined);
+            await release();
+          }
+        },
+      };
+      return { mimeType: String(type.result.value ?? ''), base64Pieces };
+    } catch (error) {
+      await release();
+      this.services.log.debug(`web view: the page’s file ${quote(url)} cannot be read: ${String((error as Error).message ?? error)}`);
+      return null;
+    }
+  }
+
   // ------------------------------------------------------------------ history
 
   private recordHistory(): void {
@@ -507,24 +574,19 @@ export class WebView implements InterceptedView, PageCallTarget {
     }
     const ask = this.callbacks.shouldOverrideUrlLoading;
     if (!ask || !this.options.useShouldOverrideUrlLoading) return 'allow';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<NavigationDecision>((resolve) => {
-      timer = setTimeout(() => {
-        this.services.log.debug(`navigation decision for ${url} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
-        resolve('cancel');
-      }, DECISION_TIMEOUT_MS);
-    });
+    // A form sent into a new window was decided before it went out; without multiple windows it
+    // goes out in this view, and is not asked about a second time.
+    if (this.takeDecidedWindow(url)) return 'allow';
     const answer = Promise.resolve()
       .then(() => ask(this.controller, { url }).answered)
       .catch((error: unknown): NavigationDecision => {
         this.services.log.uncaught(error);
         return 'cancel';
       });
-    try {
-      return await Promise.race([answer, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return within(answer, DECISION_TIMEOUT_MS, () => {
+      this.services.log.debug(`navigation decision for ${url} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
+      return 'cancel';
+    });
   }
 
   /** A navigation the page started that the host carries out itself (top-page and same-window). */
@@ -614,7 +676,12 @@ export class WebView implements InterceptedView, PageCallTarget {
     }
     let taken = false;
     try {
-      taken = await create(this.controller, { windowId, url: url === '' ? null : url });
+      // A window a script opens without a URL (the browser names it about:blank) has none.
+      const request = { windowId, url: url === '' || url === 'about:blank' ? null : url };
+      taken = await within(Promise.resolve(create(this.controller, request)), DECISION_TIMEOUT_MS, () => {
+        this.services.log.debug(`new window for ${quote(url ?? '')} not taken in ${DECISION_TIMEOUT_MS} ms: discarded`);
+        return false;
+      });
     } finally {
       if (!taken) await this.services.discardWindow(windowId);
     }
@@ -797,6 +864,19 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.stopPullUpdates = pull.subscribe((state) =>
       report({ key, ...state, color: pull.settings.color, backgroundColor: pull.settings.backgroundColor }),
     );
+  }
+}
+
+/** The answer, or `late()` once it has not come in `ms`. */
+async function within<T>(answer: Promise<T>, ms: number, late: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(late()), ms);
+  });
+  try {
+    return await Promise.race([answer, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
