@@ -420,7 +420,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       return { mimeType: String(type.result.value ?? ''), base64Pieces };
     } catch (error) {
       await release();
-      this.services.log.debug(`web view: the page’s file ${quote(url)} cannot be read: ${String((error as Error).message ?? error)}`);
+      this.services.log.debug(`web view: the page’s file ${quote(url)} cannot be read: ${String((error as { message?: unknown } | null)?.message ?? error)}`);
       return null;
     }
   }
