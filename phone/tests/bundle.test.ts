@@ -1,5 +1,6 @@
-// The exported bundles (npm run phone:check makes them) hold the app's core and the phone's own
-// files, and nothing of the browser device, the Node adapters, the command line or the tests.
+// The exported bundles (npm run phone:check makes them) hold the app's core, the shared platform
+// files (the toolkit's state machine among them) and the phone's own files, and nothing of the
+// browser device, the Node adapters, the command line or the tests.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,7 +19,7 @@ const ALLOWED = [
   /^\/index\.ts$/,
   /^\/src\/[\w/]+\.tsx?$/,
   /^\.\.\/src\/app\/[\w/]+\.ts$/,
-  /^\.\.\/src\/platform\/(ports|view|web_view|spawn)\.ts$/,
+  /^\.\.\/src\/platform\/(ports|view|web_view|spawn|toolkit)\.ts$/,
 ];
 
 describe.each(['android', 'ios'])('the %s bundle', (platform) => {

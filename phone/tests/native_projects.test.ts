@@ -201,7 +201,8 @@ describe.each(BUILDS)('the $build build', (b) => {
     for (const [x, y] of [[edge, size / 2], [size / 2, edge], [size - 1 - edge, size / 2], [size / 2, size - 1 - edge], [0, 0]] as const) {
       expect(foreground.getPixelColor(x, y) & 0xff).toBe(0);
     }
-  });
+    // Decoding the pictures in plain JavaScript takes seconds on a busy machine.
+  }, 30_000);
 
   test('lets iPad multitasking have every orientation, or asks for the whole screen when one is locked', () => {
     expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(b.ipadOrientations);

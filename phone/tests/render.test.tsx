@@ -70,6 +70,23 @@ describe('chrome', () => {
     await step(() => app.webView().props.onError(nativeEvent(SITE, { code: -6, description: 'refused' })));
     expect(StyleSheet.flatten(screen.getByText('Something went wrong.').props.style)).toMatchObject({ fontSize: 15, fontWeight: '700', textAlign: 'center', paddingHorizontal: 20 });
   });
+
+  test.each([
+    ['without a bottom bar it stays above the gesture area the body keeps clear of', {}, 24],
+    ['over a bottom bar it sits on the bar, which reaches down behind the gesture area itself', { module_status_bottom_nav: '1' }, 0],
+  ])('a snack %s', async (_case, settings, bottom) => {
+    // A phone with a 24 dp gesture area, as the browser device draws it.
+    const insets = (jest.requireMock('react-native-safe-area-context') as { useSafeAreaInsets: jest.Mock }).useSafeAreaInsets;
+    const usual = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 24, bottom: 24, left: 0, right: 0 }));
+    try {
+      const app = await startPhoneApp({ module_status_splash: '0', ...settings });
+      await step(() => app.device.ui.showSnack({ text: 'Saved', durationMs: 4000 }));
+      expect(style('snack')).toMatchObject({ position: 'absolute', bottom });
+    } finally {
+      insets.mockImplementation(usual);
+    }
+  });
 });
 
 test('a colour that does not convert shows the configuration fault instead of the screen', async () => {

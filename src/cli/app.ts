@@ -131,6 +131,14 @@ async function prepareProfile(profile: string, print: (line: string) => void): P
   if (removed.length > 0) print(`profile: removed ${removed.length} temporary file(s) a stopped run left behind`);
 }
 
+/** Without a window, one line says that the app runs, where its pictures go and how it stops. */
+export function headlessLine(options: Pick<CliOptions, 'headless' | 'screenshots' | 'exitAfterSeconds'>): string {
+  const why = options.headless ? '--headless' : 'no display';
+  const pictures = options.screenshots === null ? 'pass --screenshots DIR for a picture of each state' : `a picture of each state goes to ${options.screenshots}`;
+  const stop = options.exitAfterSeconds === null ? 'Ctrl+C stops it' : `it stops after ${options.exitAfterSeconds} s, or with Ctrl+C`;
+  return `running headless (${why}), with no window: ${pictures}; ${stop}`;
+}
+
 async function runApp(options: CliOptions): Promise<number> {
   const print = (line: string) => process.stderr.write(`${line}\n`);
   // A build with errors is refused before Chromium starts; its warnings are shown and it runs.
@@ -178,6 +186,7 @@ async function runApp(options: CliOptions): Promise<number> {
     process.on('unhandledRejection', (e) => running.device.log.uncaught(e));
     terminal.receiveLinks((line) => running.sendLink(line));
     main(running.device, { settings, appServiceHost: DEFAULT_APP_SERVICE_HOST });
+    if (running.headless) print(headlessLine(options));
 
     const timers: NodeJS.Timeout[] = [];
     const reason = await new Promise<string | BrowserEnded>((resolve) => {

@@ -132,6 +132,7 @@ describe('a headless run', () => {
       const lines = (await readFile(trace, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { type: string });
       assert.ok(lines.every((l) => typeof l.type === 'string'));
       assert.match(r.stderr, /exit: --exit-after 3/);
+      assert.ok(r.stderr.split('\n').includes(`running headless (--headless), with no window: a picture of each state goes to ${shots}; it stops after 3 s, or with Ctrl+C`), r.stderr);
       // The build runs with its warnings shown: the key left out reads as missing.
       assert.match(r.stderr, /^warning: exit_on_double_click \(left out\): expected "1" or "0"; the app treats it as off$/m);
     } finally {
@@ -176,13 +177,19 @@ describe('a headless run', () => {
     const site = await serveFolder(DEMO_SITE_DIR);
     const profile = join(dir, 'profile-term');
     try {
-      const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', '--url', site.url, '--profile', profile], { stdio: ['ignore', 'ignore', 'pipe'] });
+      // No display: the run is headless and says so.
+      const env = { ...process.env };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--url', site.url, '--profile', profile], { stdio: ['ignore', 'ignore', 'pipe'], env });
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
       for (let i = 0; i < 600 && !site.requests.includes('/'); i++) await new Promise((r) => setTimeout(r, 50));
       assert.ok(site.requests.includes('/'), 'the site was opened');
       assert.ok((await processesUsing(profile)).length > 0, 'the browser runs on the profile');
+      for (let i = 0; i < 200 && !stderr.includes('running headless'); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(stderr.split('\n').includes('running headless (no display), with no window: pass --screenshots DIR for a picture of each state; Ctrl+C stops it'), stderr);
       child.kill('SIGTERM');
       assert.equal(await exited, 0, stderr);
       assert.match(stderr, /exit: terminated/);

@@ -123,6 +123,36 @@ describe('pop-up windows', () => {
   });
 });
 
+describe('a window its opener writes', () => {
+  // Under the built-in rules (mode "1", nothing listed) another page's window would go to the
+  // launcher; a window a script opens without a URL stays in the app whatever the mode.
+  for (const mode of ['1', '2', '0']) {
+    it(`opens window.open('') in the pop-up dialog with what the opener writes into it (mode ${mode})`, async () => {
+      const routes = await serve({
+        '/': page('Notes', `<button id="print">Print view</button><script>
+          document.getElementById('print').addEventListener('click', () => {
+            const w = window.open('');
+            if (!w) { document.title = 'no window'; return; }
+            w.document.write('<title>Print view</title><h1 id="sheet">Shopping list: milk, bread</h1>');
+            w.document.close();
+            document.title = 'written ' + (w.opener === window);
+          });
+        </script>`),
+      });
+      const site: SiteServer = { url: `${routes.origin}/`, port: Number(new URL(routes.origin).port), requests: [], close: () => routes.close() };
+      h = await startApp({ module_status_splash: '0', allow_opening_popup_window: '1', open_external_url_only: mode, allowed_external_urls: '' }, site);
+      await waitFor('the notes page', onPage('/'));
+      await mainFrame().locator('#print').click();
+      await waitFor('the opener to write', async () => (await mainFrame().title()) === 'written true');
+      const popup = await waitFor('the pop-up web view', () => h!.shownWebViews().find((f) => f !== h!.webView('main-web-view')) ?? null);
+      await waitFor('the written sheet', async () => (await popup.locator('#sheet').textContent().catch(() => null)) === 'Shopping list: milk, bread');
+      const trace = h!.device.log.traces.find((t) => t.type === 'popup');
+      assert.deepEqual({ url: trace?.url, answer: trace?.answer, rule: trace?.rule }, { url: 'null', answer: true, rule: 'no URL' });
+      assert.deepEqual(h!.device.launcher.opened, []);
+    });
+  }
+});
+
 describe('page-made files', () => {
   it('saves a blob the page revoked at once into the picked folder and says so', async () => {
     await home({ allow_in_app_file_downloading: '1', enable_file_download_notification: '1' });
@@ -285,14 +315,11 @@ describe('downloads the page starts', () => {
   const named = [
     {
       what: 'a link’s download attribute names the saved file', click: '#named', file: 'meeting notes.txt', body: 'notes of the meeting',
-      // Known race, kept visible: now and then the server's name wins over the link's on a busy
-      // machine, so this row cannot gate a run until the name reaches the host with the response.
-      skip: 'the link’s name can arrive after the response it names (open race)',
     },
-    { what: 'a data: link is saved like a page-made file, under its download name', click: '#data', file: 'greeting.txt', body: 'hi there', skip: false },
+    { what: 'a data: link is saved like a page-made file, under its download name', click: '#data', file: 'greeting.txt', body: 'hi there' },
   ];
-  for (const { what, click, file, body, skip } of named) {
-    it(what, { skip }, async () => {
+  for (const { what, click, file, body } of named) {
+    it(what, async () => {
       const { site } = await shop();
       h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site);
       await waitFor('the reports page', onPage('/'));
@@ -396,7 +423,7 @@ describe('the back key while the site has the focus', () => {
 
   // Known race, kept visible: when Chromium leaves full-screen on Escape by itself, the page
   // sometimes hears the same key as a back press; it cannot gate a run until that is settled.
-  it('leaves element full-screen first, and goes back only at the next press', { skip: 'Chromium’s own full-screen exit can race the back key (open race)' }, async () => {
+  it('leaves element full-screen first, and goes back only at the next press', async () => {
     await onForm();
     await mainFrame().locator('#full').click();
     await mainFrame().waitForFunction(() => document.title === 'full');

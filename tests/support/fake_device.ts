@@ -25,6 +25,7 @@ import type {
   WebViewCallbacks,
   WebViewController,
 } from '../../src/platform/web_view.ts';
+import { Toolkit, type FrameCause } from '../../src/platform/toolkit.ts';
 import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode, type WebViewNode } from '../../src/platform/view.ts';
 
 /** Lets every pending promise continuation run. */
@@ -194,91 +195,94 @@ export class FakeWebView implements WebViewController {
 
 // ---------------------------------------------------------------- UI
 
+/** A dialog as the fake recorded it; `isOpen` turns false when it closes. */
 export interface ShownDialog {
-  node: DialogNode;
-  handle: DialogHandle;
-  isOpen: boolean;
+  readonly node: DialogNode;
+  readonly handle: DialogHandle;
+  readonly isOpen: boolean;
 }
 
-export class FakeUi {
-  stack: Screen[] = [];
-  start: AppStart | null = null;
+/**
+ * The toolkit's state machine drawn into memory: a new screen is built at once, redraw requests
+ * of one turn make one build, and what lies over the screen is kept for the tests to read. The
+ * snack's timer never runs out: tests read every snack shown from `snacks`.
+ */
+export class FakeUi extends Toolkit {
   redrawRequests = 0;
+  /** Every dialog shown, closed ones too. */
   readonly dialogs: ShownDialog[] = [];
+  /** Every snack shown, in order. */
   readonly snacks: SnackNode[] = [];
+  /** The app's requests to close the drawer, whether it was open or not. */
   drawerCloses = 0;
-  /** Set by a user's swipe or menu tap (`openDrawer`); the back key and `closeDrawer` clear it. */
-  drawerOpen = false;
   /** Builds the toolkit made on its own, after batched redraw requests. */
   batchedBuilds = 0;
   private redrawScheduled = false;
-  /** Set when the last screen was left by the back key. */
-  appClosed = false;
   readonly webViews = new Map<string, FakeWebView>();
 
-  run(start: AppStart): void {
-    this.start = start;
-    this.push(start.initialRoute);
-  }
-  replace(route: string): void {
-    this.stack.pop();
-    this.push(route);
-  }
-  private push(route: string): void {
-    const make = this.start?.routes.get(route);
-    if (!make) throw new Error(`no route ${route}`);
-    const screen = make();
-    this.stack = [screen];
-    this.drawerOpen = false;
-    screen.init();
-    this.render();
-  }
-  /** Requests in one turn of the event loop make one build, as a real toolkit batches them. */
-  redraw(screen: Screen): void {
-    this.redrawRequests++;
-    if (this.redrawScheduled) return;
+  protected frameWanted(cause: FrameCause): void {
+    if (cause === 'screen') this.render();
+    if (cause !== 'redraw' || this.redrawScheduled) return;
+    // Requests in one turn of the event loop make one build, as a real toolkit batches them.
     this.redrawScheduled = true;
+    const screen = this.shownScreen;
     queueMicrotask(() => {
       this.redrawScheduled = false;
-      if (this.stack.at(-1) !== screen) return;
+      if (this.shownScreen !== screen || !screen) return;
       this.batchedBuilds++;
       this.render();
     });
   }
-  showDialog(node: DialogNode): DialogHandle {
-    let close!: () => void;
-    const closed = new Promise<void>((resolve) => {
-      close = resolve;
-    });
-    const shown: ShownDialog = {
+  protected after(): { cancel(): void } {
+    return { cancel: () => {} };
+  }
+  protected appLeft(): void {}
+
+  override redraw(screen: Screen): void {
+    this.redrawRequests++;
+    super.redraw(screen);
+  }
+  override showDialog(node: DialogNode): DialogHandle {
+    const handle = super.showDialog(node);
+    const open = () => this.shownDialogs.some((d) => d.handle === handle);
+    this.dialogs.push({
       node,
-      isOpen: true,
-      handle: {
-        close: () => {
-          shown.isOpen = false;
-          close();
-        },
-        closed,
+      handle,
+      get isOpen() {
+        return open();
       },
-    };
-    this.dialogs.push(shown);
+    });
     if (node.type === 'popupDialog') this.mountWebView(node.child);
-    return shown.handle;
+    return handle;
   }
-  showSnack(snack: SnackNode): void {
+  override showSnack(snack: SnackNode): void {
     this.snacks.push(snack);
+    super.showSnack(snack);
   }
-  closeDrawer(): void {
+  override closeDrawer(): void {
     this.drawerCloses++;
-    this.drawerOpen = false;
+    super.closeDrawer();
   }
   /** The user opens the drawer (edge swipe or menu button). */
   openDrawer(): void {
-    this.drawerOpen = true;
+    this.setDrawerOpen(true);
   }
 
+  get drawerOpen(): boolean {
+    return this.isDrawerOpen;
+  }
+  /** Set when the last screen was left by the back key. */
+  get appClosed(): boolean {
+    return this.isClosed;
+  }
+  get start(): AppStart | null {
+    return this.appStart;
+  }
+  get stack(): Screen[] {
+    return this.shownScreen ? [this.shownScreen] : [];
+  }
   get screen(): Screen {
-    const top = this.stack[this.stack.length - 1];
+    const top = this.shownScreen;
     if (!top) throw new Error('no screen');
     return top;
   }
@@ -309,26 +313,6 @@ export class FakeUi {
     const view = this.webViews.get(key);
     if (!view) throw new Error(`no web view ${key}`);
     return view;
-  }
-
-  /** The system back key: an open dialog takes it first, then an open drawer, then the screen's handler. */
-  async pressBack(): Promise<'leave' | 'stay' | 'dialog closed' | 'drawer closed'> {
-    const dialog = this.openDialogs.at(-1);
-    if (dialog) {
-      dialog.handle.close();
-      return 'dialog closed';
-    }
-    if (this.drawerOpen) {
-      this.drawerOpen = false;
-      return 'drawer closed';
-    }
-    const handler = this.screen.build().onBack;
-    const answer = handler ? await handler() : 'leave';
-    if (answer === 'leave') {
-      this.stack = [];
-      this.appClosed = true;
-    }
-    return answer;
   }
 }
 

@@ -1,19 +1,10 @@
-// The UI toolkit of the phone build: routes and the one-screen stack, batched redraws, dialogs,
-// snack messages, the drawer's open state and the back key. It keeps the current frame (the
-// screen's description plus what lies over it); the React root subscribes and draws it.
-import type { AppStart, DialogHandle, LogPort, Screen, UiPort } from '../../../src/platform/ports.ts';
-import type { DialogNode, ScreenNode, SnackNode } from '../../../src/platform/view.ts';
+// The UI toolkit of the phone build: it draws the toolkit's state (screen, dialogs, snack, drawer)
+// as the current frame, one per turn of requests; the React root subscribes and draws it.
+import type { AppStart, LogPort } from '../../../src/platform/ports.ts';
+import type { ScreenNode } from '../../../src/platform/view.ts';
+import { Toolkit, type FrameCause, type OpenDialog, type ShownSnack } from '../../../src/platform/toolkit.ts';
 
-export interface OpenDialog {
-  readonly id: number;
-  readonly node: DialogNode;
-  close(): void;
-}
-
-export interface ShownSnack {
-  readonly id: number;
-  readonly node: SnackNode;
-}
+export type { BackResult, OpenDialog, ShownSnack } from '../../../src/platform/toolkit.ts';
 
 export interface Frame {
   readonly seq: number;
@@ -26,8 +17,6 @@ export interface Frame {
   readonly closed: boolean;
 }
 
-export type BackResult = 'leave' | 'stay' | 'dialog closed' | 'drawer closed';
-
 export interface UiHost {
   /** Runs work after the current one; requests made meanwhile share one frame. */
   defer(work: () => void): void;
@@ -36,68 +25,37 @@ export interface UiHost {
   exitApp(): void;
 }
 
-export class PhoneUi implements UiPort {
-  private start: AppStart | null = null;
-  private screen: Screen | null = null;
-  private dialogs: OpenDialog[] = [];
-  private snackQueue: ShownSnack[] = [];
-  private snack: (ShownSnack & { timer: { cancel(): void } }) | null = null;
-  private drawerOpen = false;
+export class PhoneUi extends Toolkit {
   private fullScreen = false;
-  private closed = false;
-  private nextId = 1;
   private scheduled = false;
   private frame: Frame = { seq: 0, screen: null, dialogs: [], snack: null, drawerOpen: false, fullScreen: false, closed: false };
   private readonly listeners = new Set<() => void>();
   /** Names of the screens in the order their first frame was made. */
   readonly screensShown: string[] = [];
 
-  constructor(private readonly host: UiHost, private readonly log: LogPort) {}
+  constructor(private readonly host: UiHost, private readonly log: LogPort) {
+    super();
+  }
 
-  // ------------------------------------------------------------ UiPort
-
-  run(start: AppStart): void {
-    this.start = start;
-    this.show(start.initialRoute);
+  override run(start: AppStart): void {
+    super.run(start);
     // The first frame is ready before the root draws for the first time, so nothing empty shows
     // between the system's launch screen and the app's first screen.
     this.flush();
   }
 
-  replace(route: string): void {
-    if (!this.closed) this.show(route);
-  }
+  // ------------------------------------------------------------ the toolkit's requests
 
-  redraw(screen: Screen): void {
-    if (screen === this.screen) this.schedule();
-  }
-
-  showDialog(node: DialogNode): DialogHandle {
-    let resolveClosed!: () => void;
-    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-    const dialog: OpenDialog = {
-      id: this.nextId++,
-      node,
-      close: () => {
-        const at = this.dialogs.indexOf(dialog);
-        if (at < 0) return;
-        this.dialogs = this.dialogs.filter((d) => d !== dialog);
-        resolveClosed();
-        this.schedule();
-      },
-    };
-    this.dialogs = [...this.dialogs, dialog];
+  protected frameWanted(_cause: FrameCause): void {
     this.schedule();
-    return { close: () => dialog.close(), closed };
   }
 
-  showSnack(node: SnackNode): void {
-    this.snackQueue.push({ id: this.nextId++, node });
-    if (!this.snack) this.nextSnack();
+  protected after(ms: number, work: () => void): { cancel(): void } {
+    return this.host.after(ms, work);
   }
 
-  closeDrawer(): void {
-    this.setDrawerOpen(false);
+  protected appLeft(): void {
+    this.host.exitApp();
   }
 
   // ------------------------------------------------------------ what the drawing calls
@@ -109,30 +67,14 @@ export class PhoneUi implements UiPort {
 
   getFrame = (): Frame => this.frame;
 
-  setDrawerOpen(open: boolean): void {
-    if (this.drawerOpen === open) return;
-    this.drawerOpen = open;
-    this.schedule();
-  }
-
   setFullScreen(on: boolean): void {
     this.fullScreen = on;
     this.schedule();
   }
 
-  /** A tap outside a dialog. */
-  barrierTap(id: number): void {
-    const dialog = this.dialogs.find((d) => d.id === id);
-    if (dialog?.node.barrierDismissible) dialog.close();
-  }
-
-  /** The snack's action: the message goes, then the action runs. */
-  snackAction(id: number, onTap: () => void): void {
-    if (this.snack?.id === id) {
-      this.snack.timer.cancel();
-      this.nextSnack();
-    }
-    this.guard(onTap);
+  /** The snack's action: the message goes, then the action runs; its failure goes to the log. */
+  override snackAction(id: number, onTap: () => unknown): void {
+    super.snackAction(id, () => this.guard(onTap));
   }
 
   /** Runs a callback of the description; its failure goes to the log. */
@@ -145,52 +87,7 @@ export class PhoneUi implements UiPort {
     }
   }
 
-  /** The system back key: an open dialog closes first, then an open drawer, then the screen decides. */
-  async pressBack(): Promise<BackResult> {
-    const dialog = this.dialogs.at(-1);
-    if (dialog) {
-      dialog.close();
-      return 'dialog closed';
-    }
-    if (this.drawerOpen) {
-      this.setDrawerOpen(false);
-      return 'drawer closed';
-    }
-    const screen = this.screen;
-    if (!screen) return 'leave';
-    const onBack = screen.build().onBack;
-    const answer = onBack ? await onBack() : 'leave';
-    if (answer === 'leave' && this.screen === screen) {
-      this.screen = null;
-      this.closed = true;
-      this.schedule();
-      this.host.exitApp();
-    }
-    return answer;
-  }
-
   // ------------------------------------------------------------ drawing
-
-  private show(route: string): void {
-    const make = this.start?.routes.get(route);
-    if (!make) throw new Error(`no route ${route}`);
-    const screen = make();
-    this.screen = screen;
-    this.drawerOpen = false;
-    screen.init();
-    this.schedule();
-  }
-
-  private nextSnack(): void {
-    const next = this.snackQueue.shift();
-    if (!next) {
-      this.snack = null;
-      this.schedule();
-      return;
-    }
-    this.snack = { ...next, timer: this.host.after(next.node.durationMs, () => this.nextSnack()) };
-    this.schedule();
-  }
 
   private schedule(): void {
     if (this.scheduled) return;
@@ -203,8 +100,9 @@ export class PhoneUi implements UiPort {
 
   private flush(): void {
     let view: ScreenNode | null = null;
+    const screen = this.shownScreen;
     try {
-      view = this.screen ? this.screen.build() : null;
+      view = screen ? screen.build() : null;
     } catch (e) {
       // A fault in drawing keeps the last frame on screen.
       this.log.uncaught(e);
@@ -214,11 +112,11 @@ export class PhoneUi implements UiPort {
     this.frame = {
       seq: this.frame.seq + 1,
       screen: view,
-      dialogs: this.dialogs,
-      snack: this.snack ? { id: this.snack.id, node: this.snack.node } : null,
-      drawerOpen: this.drawerOpen && view?.drawer != null,
+      dialogs: this.shownDialogs,
+      snack: this.currentSnack,
+      drawerOpen: this.isDrawerOpen && view?.drawer != null,
       fullScreen: this.fullScreen,
-      closed: this.closed,
+      closed: this.isClosed,
     };
     for (const listener of [...this.listeners]) listener();
   }

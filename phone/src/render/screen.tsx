@@ -30,7 +30,7 @@ export function PhoneScreen({ ui, ctx }: { ui: PhoneUi; ctx: DrawContext }) {
         enabled={screen.resizeToAvoidKeyboard}
       >
         <Body node={screen.body} ctx={ctx} />
-        {frame.snack && <Snack snack={frame.snack} ui={ui} />}
+        {frame.snack && <Snack snack={frame.snack} ui={ui} bottom={screen.safeAreaBottom && !screen.bottom ? insets.bottom : 0} />}
       </KeyboardAvoidingView>
       {screen.bottom && <BottomNav node={screen.bottom} ctx={ctx} bottomInset={screen.safeAreaBottom ? insets.bottom : 0} />}
       {screen.drawer && <Drawer node={screen.drawer} open={frame.drawerOpen} ui={ui} ctx={ctx} topInset={frame.fullScreen ? 0 : insets.top} />}
@@ -117,10 +117,11 @@ function BottomNav({ node, ctx, bottomInset }: { node: BottomNavNode; ctx: DrawC
   );
 }
 
-function Snack({ snack, ui }: { snack: ShownSnack; ui: PhoneUi }) {
+/** The snack sits at the bottom of the body, above the system's gesture area the body keeps clear of. */
+function Snack({ snack, ui, bottom }: { snack: ShownSnack; ui: PhoneUi; bottom: number }) {
   const action = snack.node.action;
   return (
-    <View testID="snack" accessibilityRole="alert" style={styles.snack}>
+    <View testID="snack" accessibilityRole="alert" style={[styles.snack, { bottom }]}>
       <Text style={styles.snackText}>{snack.node.text}</Text>
       {action && (
         <Pressable testID="snack-action" onPress={() => ui.snackAction(snack.id, action.onTap)} style={styles.snackButton}>

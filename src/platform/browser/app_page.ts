@@ -21,6 +21,7 @@ export class AppPage {
   private contextWaiters: Array<() => void> = [];
   private isClosed = false;
   private size: { width: number; height: number } = { width: PHONE.width, height: PHONE.height };
+  private window: { scale: number } | null = null;
   private readonly frames = new FrameSender((fn, text) => this.callWithText(fn, text));
 
   constructor(readonly session: Session, readonly targetId: string, readonly origin: string) {
@@ -90,7 +91,22 @@ export class AppPage {
 
   async setViewport(size: { width: number; height: number }): Promise<void> {
     this.size = size;
-    await this.session.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: PHONE.scale, mobile: true });
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      width: size.width,
+      height: size.height,
+      deviceScaleFactor: this.window ? 0 : PHONE.scale,
+      mobile: true,
+      ...(this.window && this.window.scale < 1 ? { scale: this.window.scale } : {}),
+    });
+  }
+
+  /**
+   * The phone screen is shown in a window on a display: it is drawn at the display's own scale,
+   * shrunk by this factor where the display is smaller than the phone. Its layout stays the
+   * phone's, in CSS pixels.
+   */
+  showInWindow(scale: number): void {
+    this.window = { scale };
   }
 
   private context(): Promise<number> {

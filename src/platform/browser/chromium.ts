@@ -56,9 +56,10 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; e
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-device-for-media-stream',
     `--window-size=${PHONE.width},${PHONE.height}`,
-    // The scale must be the window's own: set only on the phone screen's page, the guest pages
-    // of its Controlled Frames are drawn magnified by it once more.
-    `--force-device-scale-factor=${PHONE.scale}`,
+    // Without a window the scale must be the window's own: set only on the phone screen's page,
+    // the guest pages of its Controlled Frames are drawn magnified by it once more. A window on
+    // a display keeps the display's own scale, so that the phone fits on the desktop's screen.
+    ...(options.headless ? [`--force-device-scale-factor=${PHONE.scale}`] : []),
     '--lang=en-US',
     '--accept-lang=en-US',
     '--disable-background-networking',

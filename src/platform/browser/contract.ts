@@ -32,6 +32,8 @@ export interface WebViewEnvironment {
   userAgent: string;
   /** Where the device is (--location), for pages that may ask. */
   location?: { latitude: number; longitude: number } | null;
+  /** The device pixels per CSS pixel the site's pages get; 0: the window's own. */
+  pageScale?: number;
   /** File choosers answered by the device: with the files of this folder, or refused (null folder). Absent: the browser's own chooser. */
   fileChooser?: { folder: string | null } | null;
   launcher: LauncherPort;

@@ -40,6 +40,7 @@ import { startShellApp, type ShellApp } from './shell/app.ts';
 import { ShellUi, type BackResult } from './ui.ts';
 import { SystemSheets } from './sheets.ts';
 import { StatePictures } from './pictures.ts';
+import { fitPhoneWindow } from './window_fit.ts';
 
 export const PHONE_VIEWPORT = { width: PHONE.width, height: PHONE.height } as const;
 export const PHONE_SCALE = PHONE.scale;
@@ -85,6 +86,8 @@ export interface BrowserDeviceOptions {
 }
 
 export interface BrowserDevice {
+  /** No window: the phone is seen only in its pictures. */
+  headless: boolean;
   device: Device;
   ui: ShellUi;
   /** The phone-screen page. */
@@ -218,6 +221,8 @@ async function assemble(
     app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },
     userAgent: options.userAgent,
     location: options.location ?? null,
+    // In a window at the display's scale, the site still gets the phone's density.
+    pageScale: headless ? 0 : PHONE_SCALE,
     // With a display the desktop's own chooser opens; without one the folder answers, or nothing.
     fileChooser: headless ? { folder: options.uploadDir ?? null } : null,
     launcher,
@@ -266,7 +271,7 @@ async function assemble(
   };
 
   const pictures = screenshotsDir === null ? null : new StatePictures(
-    () => ({ view: ui.lastView, dialogs: ui.openDialogs, snack: ui.currentSnack, drawerOpen: ui.isDrawerOpen, sheet: sheets.current() }),
+    () => ({ view: ui.lastView, dialogs: ui.openDialogs, snack: ui.currentSnack?.node ?? null, drawerOpen: ui.isDrawerOpen, sheet: sheets.current() }),
     saveScreenshot,
     (e) => {
       if (!page.closed) log.uncaught(e);
@@ -285,6 +290,8 @@ async function assemble(
     },
   });
   screen = ui;
+  // A window on a display fits the display; the phone's layout inside it stays the phone's.
+  if (!headless) page.showInWindow(await fitPhoneWindow(connection, shell.session, shell.targetId));
   await page.start((event) => ui.handleEvent(event, true));
 
   // The phone screen's renderer gone (crashed, killed): the page is loaded again and drawn from the
@@ -385,6 +392,7 @@ async function assemble(
 
   let closing: Promise<void> | null = null;
   return {
+    headless,
     device,
     ui,
     page,

@@ -1,9 +1,10 @@
-// The UI toolkit over the phone-screen page: routes and the one-screen stack, batched redraws, dialogs,
-// snack messages, the drawer and the back key. Callbacks stay here; the page gets tap ids and
-// reports taps through its one binding. After every frame the web view host learns which web
-// views were drawn for the first time, drawn again with a new description, or are gone.
-import type { DialogNode, ScreenNode, SnackNode, WebViewNode } from '../view.ts';
-import type { AppStart, DialogHandle, Screen, UiPort } from '../ports.ts';
+// The UI toolkit over the phone-screen page: it draws the toolkit's state (screen, dialogs, snack,
+// drawer) as frames, batching the requests of one turn into one. Callbacks stay here; the page
+// gets tap ids and reports taps through its one binding. After every frame the web view host
+// learns which web views were drawn for the first time, drawn again with a new description, or
+// are gone.
+import type { DialogNode, ScreenNode, WebViewNode } from '../view.ts';
+import { Toolkit, type BackResult, type FrameCause } from '../toolkit.ts';
 import type { PageDialogAnswer, PageDialogRequest, WebViewHost } from './contract.ts';
 export type { PageDialogAnswer, PageDialogRequest } from './contract.ts';
 import type { DeviceLog } from './services.ts';
@@ -17,19 +18,10 @@ export interface PhoneScreenPage {
   readonly closed: boolean;
 }
 
-interface OpenDialog {
-  id: number;
-  node: DialogNode;
-  /** The text field's first text, for a dialog that asks for one. */
-  field?: string;
-  handle: DialogHandle;
-  close(): void;
-}
-
 /** A dialog a page opened (alert, confirm, prompt, leave-page question), as the user sees it. */
 export const PAGE_DIALOG_STOP = 'Block dialogs';
 
-export type BackResult = 'leave' | 'stay' | 'dialog closed' | 'drawer closed' | 'sheet closed';
+export type { BackResult } from '../toolkit.ts';
 
 /** What is drawn over everything: the phone's system sheets. */
 export interface SheetLayer {
@@ -48,18 +40,11 @@ export interface ShellUiHooks {
   drawn?(): void;
 }
 
-export class ShellUi implements UiPort {
-  private start: AppStart | null = null;
-  private screen: Screen | null = null;
-  private screenSeq = 0;
+export class ShellUi extends Toolkit {
   private drawnSeq = 0;
-  private dialogs: OpenDialog[] = [];
-  private nextId = 1;
-  private snackQueue: Array<{ id: number; node: SnackNode }> = [];
-  private snack: { id: number; node: SnackNode; timer: NodeJS.Timeout } | null = null;
+  /** Counters the page follows: each new one opens or closes its drawer. */
   private drawerCloses = 0;
   private drawerOpens = 0;
-  private drawerOpen = false;
   private fullScreen = false;
   private readonly pulls = new Map<string, PullToRefreshIndicator>();
   private taps = new Map<TapId, () => unknown>();
@@ -69,7 +54,6 @@ export class ShellUi implements UiPort {
   private pageGone = false;
   private rendering: Promise<void> | null = null;
   private dirty = false;
-  private closedApp = false;
   private sheets: SheetLayer | null = null;
   /** The dialog's text field, while the tap that sent it runs. */
   private fieldValue: string | null = null;
@@ -82,44 +66,23 @@ export class ShellUi implements UiPort {
     private readonly webViews: WebViewHost,
     private readonly log: DeviceLog,
     private readonly hooks: ShellUiHooks,
-  ) {}
-
-  // ------------------------------------------------------------ UiPort
-
-  run(start: AppStart): void {
-    this.start = start;
-    this.show(start.initialRoute);
+  ) {
+    super();
   }
 
-  replace(route: string): void {
-    if (this.closedApp) return;
-    this.show(route);
-  }
+  // ------------------------------------------------------------ the toolkit's requests
 
-  redraw(screen: Screen): void {
-    if (screen === this.screen) this.schedule();
-  }
-
-  showDialog(node: DialogNode, field?: string): DialogHandle {
-    const id = this.nextId++;
-    let resolveClosed!: () => void;
-    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-    const dialog: OpenDialog = {
-      id,
-      node,
-      ...(field === undefined ? {} : { field }),
-      close: () => {
-        const at = this.dialogs.indexOf(dialog);
-        if (at < 0) return;
-        this.dialogs.splice(at, 1);
-        resolveClosed();
-        this.schedule();
-      },
-      handle: { close: () => dialog.close(), closed },
-    };
-    this.dialogs.push(dialog);
+  protected frameWanted(_cause: FrameCause): void {
     this.schedule();
-    return dialog.handle;
+  }
+
+  protected after(ms: number, work: () => void): { cancel(): void } {
+    const timer = setTimeout(work, ms);
+    return { cancel: () => clearTimeout(timer) };
+  }
+
+  protected appLeft(): void {
+    this.idle().then(() => this.hooks.closed(), (e: unknown) => this.log.uncaught(e));
   }
 
   /** Shows a page's dialog as the app's alert dialog; settles with the user's answer (cancel when closed otherwise). */
@@ -141,23 +104,17 @@ export class ShellUi implements UiPort {
     });
   }
 
-  showSnack(node: SnackNode): void {
-    this.snackQueue.push({ id: this.nextId++, node });
-    if (!this.snack) this.nextSnack();
-  }
-
   /** The drawer's edge swipe: opens the drawer of the screen shown, when it has one. */
   openDrawer(): void {
-    if (this.drawerOpen || !this.screen?.build().drawer) return;
+    if (this.isDrawerOpen || !this.shownScreen?.build().drawer) return;
     this.drawerOpens++;
     this.schedule();
   }
 
-  closeDrawer(): void {
-    if (!this.drawerOpen) return;
-    this.drawerOpen = false;
-    this.drawerCloses++;
-    this.schedule();
+  /** The app closes the drawer; the page slides it shut when its counter moves. */
+  override closeDrawer(): void {
+    if (this.isDrawerOpen) this.drawerCloses++;
+    super.closeDrawer();
   }
 
   /** The system sheets are drawn over the app, and take the back key first. */
@@ -172,37 +129,14 @@ export class ShellUi implements UiPort {
 
   // ------------------------------------------------------------ device controls
 
-  /** The back key: an open dialog closes first, then an open drawer, then the screen decides. */
-  async pressBack(): Promise<BackResult> {
-    if (this.sheets?.back()) return 'sheet closed';
-    const dialog = this.dialogs.at(-1);
-    if (dialog) {
-      dialog.close();
-      return 'dialog closed';
-    }
-    if (this.drawerOpen) {
-      this.closeDrawer();
-      return 'drawer closed';
-    }
-    const screen = this.screen;
-    if (!screen) return 'leave';
-    const onBack = screen.build().onBack;
-    const answer = onBack ? await onBack() : 'leave';
-    if (answer === 'leave' && this.screen === screen) this.leave();
-    return answer;
+  /** The system sheets lie over the app's dialogs and drawer, and take the back key first. */
+  override pressBack(): Promise<BackResult> {
+    if (this.sheets?.back()) return Promise.resolve('sheet closed');
+    return super.pressBack();
   }
 
-  get isClosed(): boolean {
-    return this.closedApp;
-  }
   get openDialogs(): readonly DialogNode[] {
-    return this.dialogs.map((d) => d.node);
-  }
-  get currentSnack(): SnackNode | null {
-    return this.snack?.node ?? null;
-  }
-  get isDrawerOpen(): boolean {
-    return this.drawerOpen;
+    return this.shownDialogs.map((d) => d.node);
   }
 
   setFullScreen(on: boolean): void {
@@ -252,15 +186,12 @@ export class ShellUi implements UiPort {
         this.fieldValue = null;
         return;
       }
-      case 'barrier': {
-        if (!fromShell) return;
-        const dialog = this.dialogs.find((d) => d.id === event.dialog);
-        if (dialog?.node.barrierDismissible) dialog.close();
+      case 'barrier':
+        if (fromShell) this.barrierTap(event.dialog);
         return;
-      }
       case 'drawer':
         if (!fromShell) return;
-        this.drawerOpen = event.open;
+        this.setDrawerOpen(event.open);
         this.hooks.drawn?.();
         return;
       case 'sheet':
@@ -276,37 +207,6 @@ export class ShellUi implements UiPort {
   }
 
   // ------------------------------------------------------------ drawing
-
-  private show(route: string): void {
-    const make = this.start?.routes.get(route);
-    if (!make) throw new Error(`no route ${route}`);
-    const screen = make();
-    this.screen = screen;
-    this.screenSeq++;
-    this.drawerOpen = false;
-    screen.init();
-    this.schedule();
-  }
-
-  private leave(): void {
-    this.screen = null;
-    this.closedApp = true;
-    for (const d of [...this.dialogs]) d.close();
-    this.schedule();
-    this.idle().then(() => this.hooks.closed(), (e: unknown) => this.log.uncaught(e));
-  }
-
-  private nextSnack(): void {
-    const next = this.snackQueue.shift();
-    if (!next) {
-      this.snack = null;
-      this.schedule();
-      return;
-    }
-    const timer = setTimeout(() => this.nextSnack(), next.node.durationMs);
-    this.snack = { ...next, timer };
-    this.schedule();
-  }
 
   private schedule(): void {
     if (this.scheduled) return;
@@ -337,8 +237,9 @@ export class ShellUi implements UiPort {
 
   private async renderFrame(): Promise<void> {
     if (this.pageGone) return;
-    const seq = this.screenSeq;
-    const view = this.screen ? this.screen.build() : null;
+    const seq = this.screenCount;
+    const screen = this.shownScreen;
+    const view = screen ? screen.build() : null;
     const taps = new Map<TapId, () => unknown>();
     const nodes: WebViewNode[] = [];
     const collect = <T>(c: { wire: T; taps: Map<TapId, () => unknown>; webViews: WebViewNode[] }): T => {
@@ -346,10 +247,10 @@ export class ShellUi implements UiPort {
       nodes.push(...c.webViews);
       return c.wire;
     };
-    const snack = this.snack;
+    const snack = this.currentSnack;
     const frame: WireFrame = {
       screen: view ? collect(screenToWire(view)) : null,
-      dialogs: this.dialogs.map((d) => collect(dialogToWire(d.id, d.node, d.field))),
+      dialogs: this.shownDialogs.map((d) => collect(dialogToWire(d.id, d.node, d.field))),
       snack: snack ? collect(snackToWire(snack.id, snack.node, (onTap) => () => this.snackAction(snack.id, onTap))) : null,
       drawerCloses: this.drawerCloses,
       drawerOpens: this.drawerOpens,
@@ -367,14 +268,6 @@ export class ShellUi implements UiPort {
       this.drawnSeq = seq;
       this.hooks.screenDrawn?.(view.name);
     }
-  }
-
-  private snackAction(id: number, onTap: () => void): void {
-    if (this.snack?.id === id) {
-      clearTimeout(this.snack.timer);
-      this.nextSnack();
-    }
-    onTap();
   }
 
   private syncWebViews(nodes: WebViewNode[]): void {
@@ -421,11 +314,5 @@ export class ShellUi implements UiPort {
         }),
       },
     };
-  }
-
-  /** Stops the snack timer at exit. */
-  dispose(): void {
-    if (this.snack) clearTimeout(this.snack.timer);
-    this.snackQueue = [];
   }
 }

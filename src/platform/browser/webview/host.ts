@@ -59,12 +59,14 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private stagingFolder: string | null = null;
   readonly userAgent: string | null;
   readonly location: { latitude: number; longitude: number } | null;
+  readonly pageScale: number;
   readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
 
   constructor(readonly env: WebViewEnvironment) {
     const ua = env.userAgent.trim();
     this.userAgent = ua === '' || ua === 'null' ? null : ua;
     this.location = env.location ?? null;
+    this.pageScale = env.pageScale ?? 0;
     const chooser = env.fileChooser ?? null;
     this.chooseFiles = chooser === null ? null : (multiple) => filesOf(chooser.folder, multiple, env.log);
   }

@@ -13,6 +13,8 @@ export interface WebViewServices {
   readonly userAgent: string | null;
   /** Where the device is, for location requests the app allowed; null when it has no position. */
   readonly location: { latitude: number; longitude: number } | null;
+  /** The device pixels per CSS pixel of the site's pages; 0: the window's own. */
+  readonly pageScale: number;
   /** Files for a page's file chooser (an empty list refuses it); null leaves the chooser to the browser. */
   chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
   /** Work nobody waits for: its failure is logged, unless the host is closing. */

@@ -23,10 +23,14 @@ import { LongTexts, parsePiece } from './long_texts.ts';
 import type { WebViewServices } from './services.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote, urlTooLong } from './bounds.ts';
 import { guardCrossSiteFrames } from './frame_guard.ts';
+import { SINGLE_WINDOW_SOURCE } from './single_window.ts';
 import { downloadFileName, type BrowserDownload } from '../downloads.ts';
 import { header } from './response_rules.ts';
 
-/** A navigation decision that has not answered by then counts as cancel, so the page never hangs. */
+/**
+ * A navigation decision that has not answered by then counts as cancel, and a new window the app
+ * has not taken by then is discarded, so neither the page nor its opener waits for ever.
+ */
 export const DECISION_TIMEOUT_MS = 10_000;
 
 /** The guest takes the phone's size and scale from the phone screen it is part of, as a mobile page. */
@@ -34,6 +38,9 @@ const GUEST_METRICS = { width: 0, height: 0, deviceScaleFactor: 0, mobile: true 
 
 /** The same non-web link reported twice this quickly (page script and Chromium) is one link. */
 const SCHEME_REPEAT_MS = 1_500;
+
+/** The page script's and the browser's reports of one download come within this time of each other. */
+const DOWNLOAD_PAIR_MS = 3_000;
 
 /** A form's new window follows its decision this quickly, or is decided again. */
 const DECIDED_WINDOW_MS = 5_000;
@@ -60,6 +67,10 @@ export class WebView implements InterceptedView, PageCallTarget {
   private readonly documents = new Map<string, string>();
   /** The Content-Disposition of the last few document responses, by URL, for the download they may turn into. */
   private readonly dispositions = new Map<string, string>();
+  /** Web links the page script reported as downloads, waiting for the browser's own report. */
+  private readonly pageDownloads = new Map<string, { fileName: string; userAction: boolean; timer: ReturnType<typeof setTimeout> }>();
+  /** When the browser last reported its own download of each URL. */
+  private readonly browserDownloads = new Map<string, number>();
   private readonly longTexts = new LongTexts();
   /** Downloads the current document started without the user's activation. */
   private automaticDownloads = 0;
@@ -134,12 +145,14 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
+      // Before the page script, so that what it sees of a link or form is where it really goes.
+      ...(this.options.supportMultipleWindows ? [] : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: SINGLE_WINDOW_SOURCE, runImmediately: true })]),
       // The host's channel exists only in the page script's isolated world; the page's own world
       // gets the bridge object, which reaches the host only through that world.
       s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
-      s.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS),
+      s.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.pageScale }),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
@@ -321,6 +334,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   }
 
   dispose(): void {
+    for (const { timer } of this.pageDownloads.values()) clearTimeout(timer);
+    this.pageDownloads.clear();
     this.stopPullUpdates?.();
     this.stopPullUpdates = null;
   }
@@ -473,7 +488,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   private async fitToScreen(): Promise<void> {
     try {
       await this.session.send('Emulation.clearDeviceMetricsOverride');
-      await this.session.send('Emulation.setDeviceMetricsOverride', GUEST_METRICS);
+      await this.session.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.pageScale });
     } catch (error) {
       if (!isGone(error)) throw error;
     }
@@ -521,24 +536,19 @@ export class WebView implements InterceptedView, PageCallTarget {
     }
     const ask = this.callbacks.shouldOverrideUrlLoading;
     if (!ask || !this.options.useShouldOverrideUrlLoading) return 'allow';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<NavigationDecision>((resolve) => {
-      timer = setTimeout(() => {
-        this.services.log.debug(`navigation decision for ${url} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
-        resolve('cancel');
-      }, DECISION_TIMEOUT_MS);
-    });
+    // A form sent into a new window was decided before it went out; without multiple windows it
+    // goes out in this view, and is not asked about a second time.
+    if (this.takeDecidedWindow(url)) return 'allow';
     const answer = Promise.resolve()
       .then(() => ask(this.controller, { url }).answered)
       .catch((error: unknown): NavigationDecision => {
         this.services.log.uncaught(error);
         return 'cancel';
       });
-    try {
-      return await Promise.race([answer, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return within(answer, DECISION_TIMEOUT_MS, () => {
+      this.services.log.debug(`navigation decision for ${url} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
+      return 'cancel';
+    });
   }
 
   /** A navigation the page started that the host carries out itself (top-page and same-window). */
@@ -628,7 +638,12 @@ export class WebView implements InterceptedView, PageCallTarget {
     }
     let taken = false;
     try {
-      taken = await create(this.controller, { windowId, url: url === '' ? null : url });
+      // A window a script opens without a URL (the browser names it about:blank) has none.
+      const request = { windowId, url: url === '' || url === 'about:blank' ? null : url };
+      taken = await within(Promise.resolve(create(this.controller, request)), DECISION_TIMEOUT_MS, () => {
+        this.services.log.debug(`new window for ${quote(url ?? '')} not taken in ${DECISION_TIMEOUT_MS} ms: discarded`);
+        return false;
+      });
     } finally {
       if (!taken) await this.services.discardWindow(windowId);
     }
@@ -663,9 +678,39 @@ export class WebView implements InterceptedView, PageCallTarget {
   /**
    * fileName: the name the page's link asks for (its download attribute), '' for none;
    * userAction: false when the page started it without the user's activation; handing: runs
-   * just before the app hears of it. True when the app was told.
+   * just before the app hears of it, given only for the browser's own download. True when the
+   * app was told (or will be).
+   *
+   * A web link the page script reports is usually downloaded by the browser too, and whichever
+   * report comes second is the same download: the page's report waits a while for the browser's,
+   * which carries the link's name, and is dropped when the browser's came first.
    */
   downloadStarted(url: string, fileName = '', userAction = true, handing?: () => void): boolean {
+    const now = Date.now();
+    for (const [u, at] of this.browserDownloads) if (now - at > DOWNLOAD_PAIR_MS) this.browserDownloads.delete(u);
+    if (/^https?:/i.test(url)) {
+      if (handing === undefined) {
+        if (this.browserDownloads.has(url)) return true;
+        clearTimeout(this.pageDownloads.get(url)?.timer);
+        const timer = setTimeout(() => {
+          this.pageDownloads.delete(url);
+          this.announceDownload(url, fileName, userAction, undefined);
+        }, DOWNLOAD_PAIR_MS);
+        this.pageDownloads.set(url, { fileName, userAction, timer });
+        return true;
+      }
+      this.browserDownloads.set(url, now);
+      const reported = this.pageDownloads.get(url);
+      if (reported) {
+        clearTimeout(reported.timer);
+        this.pageDownloads.delete(url);
+        return this.announceDownload(url, fileName || reported.fileName, reported.userAction, handing);
+      }
+    }
+    return this.announceDownload(url, fileName, userAction, handing);
+  }
+
+  private announceDownload(url: string, fileName: string, userAction: boolean, handing: (() => void) | undefined): boolean {
     if (!this.options.useOnDownloadStart) return false;
     if (!/^(https?|blob|data):/i.test(url) || urlTooLong(url) !== null) {
       this.services.log.debug(`web view: refused a download of ${quote(url)}`);
@@ -780,6 +825,19 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.stopPullUpdates = pull.subscribe((state) =>
       report({ key, ...state, color: pull.settings.color, backgroundColor: pull.settings.backgroundColor }),
     );
+  }
+}
+
+/** The answer, or `late()` once it has not come in `ms`. */
+async function within<T>(answer: Promise<T>, ms: number, late: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(late()), ms);
+  });
+  try {
+    return await Promise.race([answer, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -278,19 +278,15 @@ function install(config: PageScriptConfig): void {
   // Escape, Backspace outside text fields, Alt+Left, wherever the focus is in the page.
   const typing = (el: EventTarget | null): boolean =>
     el instanceof HTMLElement && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT' || el.isContentEditable);
-  // Chromium itself may leave full-screen on Escape before the page hears the key: a press that
-  // comes while the page is full-screen, or as the first key just after it left, only leaves
-  // full-screen.
-  let fullScreenUntil = 0;
+  // Chromium itself leaves full-screen on Escape, and the page may hear that key after the
+  // change or not at all: a key pressed before Chromium's own exit (its time stamp is the
+  // press's) only left full-screen; any key pressed after it is a back key again.
+  let leftAt = -Infinity;
   let leavingByKey = false;
   document.addEventListener('fullscreenchange', () => {
-    if (document.fullscreenElement) fullScreenUntil = Infinity;
-    else fullScreenUntil = leavingByKey ? 0 : Date.now() + 3000;
+    leftAt = document.fullscreenElement || leavingByKey ? -Infinity : performance.now();
     leavingByKey = false;
   }, true);
-  window.addEventListener('pointerdown', () => {
-    if (!document.fullscreenElement) fullScreenUntil = 0;
-  }, { passive: true, capture: true });
   window.addEventListener('keydown', (e) => {
     // Only the user's own key: a key event the page makes is no back key.
     if (e.defaultPrevented || !e.isTrusted) return;
@@ -298,12 +294,13 @@ function install(config: PageScriptConfig): void {
     if (!back) return;
     e.preventDefault();
     // In element full-screen the back key only leaves full-screen.
-    if (document.fullscreenElement || Date.now() < fullScreenUntil) {
-      fullScreenUntil = 0;
-      if (document.fullscreenElement) {
-        leavingByKey = true;
-        quiet(document.exitFullscreen());
-      }
+    if (document.fullscreenElement) {
+      leavingByKey = true;
+      quiet(document.exitFullscreen());
+      return;
+    }
+    if (e.timeStamp <= leftAt) {
+      leftAt = -Infinity;
       return;
     }
     quiet(call('back'));
