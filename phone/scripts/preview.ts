@@ -347,7 +347,8 @@ export async function phonePreview(descriptionFile: string, outDir: string, chro
   let demo: SiteServer | null = null;
   if (appUrl.startsWith(DEMO_SITE_URL)) {
     const demoUrl = new URL(DEMO_SITE_URL);
-    demo = await serveFolder(DEMO_SITE_DIR, { host: demoUrl.hostname, port: Number(demoUrl.port) });
+    // A demo site already listening there (another run's) serves the same pages.
+    demo = await serveFolder(DEMO_SITE_DIR, { host: demoUrl.hostname, port: Number(demoUrl.port) }).catch(() => null);
   }
   const server = await servePhone(await bundlePhone(), browser.standIn ? new URL(appUrl).host : null);
   const overrides = { ...description.settings };

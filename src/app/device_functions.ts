@@ -1,6 +1,7 @@
 // Runtime permissions by name, the storage rule, and saving a file that the page made itself into
 // a folder the user picks. Each takes the device services it needs as its first argument.
 import { PlatformError, type Device, type PermissionStatus, type PlatformPermission } from '../platform/ports.ts';
+import { isPageFile } from '../platform/web_view.ts';
 
 export type PermissionDevice = Pick<Device, 'permissions' | 'deviceInfo'>;
 export type BlobSaveDevice = PermissionDevice & Pick<Device, 'files' | 'clock' | 'log' | 'ui'>;
@@ -47,8 +48,9 @@ export async function isScopedStorage(device: PermissionDevice): Promise<boolean
 }
 
 /**
- * Saves the file of a blob hand-over message ([base64 text, MIME type, ...]) into a folder the
- * user picks. Refusals stop silently; a malformed message or base64 text fails with an error.
+ * Saves the file of a blob hand-over message ([base64 text, MIME type, ...], or [a page file in
+ * base64 pieces, MIME type, ...]) into a folder the user picks. Refusals stop silently; a
+ * malformed message or base64 text fails with an error, and a bad piece leaves nothing saved.
  * The file name is fixed before the picker opens, and nothing is decoded until a folder is picked.
  */
 export async function downloadBlob(device: BlobSaveDevice, args: readonly unknown[], flag: string, completedText: string): Promise<void> {
@@ -58,7 +60,7 @@ export async function downloadBlob(device: BlobSaveDevice, args: readonly unknow
     return;
   }
   const [base64, mimeType] = args;
-  if (typeof base64 !== 'string' || typeof mimeType !== 'string') {
+  if ((typeof base64 !== 'string' && !isPageFile(base64)) || typeof mimeType !== 'string') {
     throw new TypeError(`a blob hand-over needs [base64 text, MIME type], got [${describe(base64)}, ${describe(mimeType)}]`);
   }
   const parts = mimeType.split('/');
@@ -66,14 +68,27 @@ export async function downloadBlob(device: BlobSaveDevice, args: readonly unknow
   const fileName = `${Math.floor(device.clock.nowMicros() / 1000)}.${parts[1] ?? ''}`;
   const directory = await device.files.pickDirectory();
   if (!directory) return;
-  // Line feeds are allowed between letters; a text without any (the usual case) is not copied.
-  const bytes = decodeBase64(base64.includes('\n') ? base64.replaceAll('\n', '') : base64);
-  const location = await device.files.save(directory, fileName, bytes, mimeType);
+  const location = typeof base64 === 'string'
+    ? await device.files.save(directory, fileName, decodeLetters(base64), mimeType)
+    : await device.files.save(directory, fileName, decodePieces(base64.base64Pieces), mimeType);
   if (location !== null && flag === '1') device.ui.showSnack({ text: completedText, durationMs: SNACK_DURATION_MS });
 }
 
+/** Line feeds are allowed between letters; a text without any (the usual case) is not copied. */
+function decodeLetters(base64: string): Uint8Array {
+  return decodeBase64(base64.includes('\n') ? base64.replaceAll('\n', '') : base64);
+}
+
+/** Each piece decoded as it comes, so the whole text is never held. */
+async function* decodePieces(pieces: AsyncIterable<string>): AsyncIterable<Uint8Array> {
+  for await (const piece of pieces) {
+    if (typeof piece !== 'string') throw new TypeError(`a piece of a page file is ${describe(piece)}, not text`);
+    yield decodeLetters(piece);
+  }
+}
+
 function describe(value: unknown): string {
-  return typeof value === 'string' ? 'text' : value === undefined ? 'nothing' : typeof value;
+  return typeof value === 'string' || isPageFile(value) ? 'text' : value === undefined ? 'nothing' : typeof value;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

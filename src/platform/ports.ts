@@ -149,9 +149,10 @@ export interface FilesPort {
   /**
    * Saves bytes into the directory under the name, replacing a file of that name; answers the
    * saved file's location, or null when the saver refused (a name that is not one plain path
-   * component is refused).
+   * component is refused). Bytes that come in pieces are written as they come; a piece that
+   * fails leaves nothing saved, and its error is the save's.
    */
-  save(directory: PickedDirectory, fileName: string, bytes: Uint8Array, mimeType: string): Promise<string | null>;
+  save(directory: PickedDirectory, fileName: string, bytes: Uint8Array | AsyncIterable<Uint8Array>, mimeType: string): Promise<string | null>;
 }
 
 export interface DownloadRequest {

@@ -91,6 +91,29 @@ export interface WebViewController {
   /** Runs a script in the main frame's own context and answers its result. */
   evaluateJavascript(source: string): Promise<unknown>;
   addJavaScriptHandler(name: string, handler: ScriptHandler): void;
+  /**
+   * Reads a file the page made (a blob: URL of its main frame) without the page encoding it: its
+   * type, and its bytes as base64 pieces read one at a time as they are asked for. Null when the
+   * page no longer has it. Web views that cannot leave it out; the page then hands the file over
+   * itself.
+   */
+  readPageFile?(url: string): Promise<PageFile | null>;
+}
+
+/**
+ * A file the page made, as a page-script handler argument may carry it: base64 pieces, each a
+ * standard padded base64 text of its own, whose bytes follow one another.
+ */
+export interface PageFile {
+  readonly mimeType: string;
+  readonly base64Pieces: AsyncIterable<string>;
+}
+
+export function isPageFile(value: unknown): value is PageFile {
+  if (typeof value !== 'object' || value === null) return false;
+  const pieces = (value as { base64Pieces?: unknown }).base64Pieces;
+  return typeof (value as { mimeType?: unknown }).mimeType === 'string'
+    && typeof pieces === 'object' && pieces !== null && typeof (pieces as AsyncIterable<string>)[Symbol.asyncIterator] === 'function';
 }
 
 export type NavigationDecision = 'allow' | 'cancel';

@@ -7,6 +7,7 @@ import { startHome } from '../support/app.ts';
 import { deferred, FakeDevice, settle } from '../support/fake_device.ts';
 import { decodeBase64, downloadBlob } from '../../src/app/device_functions.ts';
 import type { DownloadRequest } from '../../src/platform/ports.ts';
+import type { PageFile } from '../../src/platform/web_view.ts';
 
 const BLOB_SCRIPT = readFileSync(new URL('../../assets/base64.js', import.meta.url), 'utf8');
 const PNG_BASE64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
@@ -16,6 +17,23 @@ function inApp(overrides: Record<string, string | null> = {}, device = new FakeD
   const app = startHome({ allow_in_app_file_downloading: '1', ...overrides }, device);
   const view = app.webView;
   return { ...app, view, start: (url: string) => view.callbacks.onDownloadStart!(view, { url }) };
+}
+
+/** A page file read piece by piece, recording how far it was read. */
+function pageFile(pieces: string[], mimeType = 'application/octet-stream'): PageFile & { taken: number } {
+  const file = {
+    mimeType,
+    taken: 0,
+    base64Pieces: {
+      async *[Symbol.asyncIterator]() {
+        for (const piece of pieces) {
+          file.taken++;
+          yield piece;
+        }
+      },
+    },
+  };
+  return file;
 }
 
 function nowMs(device: FakeDevice): number {
@@ -101,6 +119,31 @@ describe('download start', () => {
     assert.deepEqual(run.fetched, [url]);
     assert.deepEqual(run.handedOver, [['blobToBase64Handler', PNG_BASE64, 'image/png']]);
     assert.deepEqual(app.device.downloads.requests, []);
+  });
+
+  test('a web view that reads page files itself saves the blob without running the script in the page', async () => {
+    const app = inApp();
+    const asked: string[] = [];
+    const bytes = randomBytes(10_000);
+    // Cut anywhere: each piece is a base64 text of its own, padded at its end.
+    const cuts = [0, 1, 4098, 4099, 10_000];
+    const pieces = cuts.slice(1).map((end, i) => bytes.subarray(cuts[i], end).toString('base64'));
+    app.view.readPageFile = async (url) => {
+      asked.push(url);
+      return pageFile(pieces, 'application/zip');
+    };
+    app.start('blob:https://site.test/77');
+    await settle();
+    assert.deepEqual([asked, app.view.evaluations], [['blob:https://site.test/77'], []]);
+    assert.deepEqual(app.device.files.saved.map((f) => [f.fileName, Buffer.from(f.bytes).equals(bytes), f.mimeType]), [[`${nowMs(app.device)}.zip`, true, 'application/zip']]);
+  });
+
+  test('a page file the page no longer has ends quietly', async () => {
+    const app = inApp();
+    app.view.readPageFile = async () => null;
+    app.start('blob:https://site.test/gone');
+    await settle();
+    assert.deepEqual([app.view.evaluations, app.device.files.steps, app.device.log.uncaughtErrors], [[], [], []]);
   });
 
   test('a missing asset or a failing evaluation ends the blob download in the error report', async () => {
@@ -362,6 +405,35 @@ describe('downloadBlob', () => {
       assert.deepEqual([device.files.steps, device.ui.snacks], [steps, []]);
     });
   }
+});
+
+describe('downloadBlob with a page file in pieces', () => {
+  test('reads nothing before the folder is picked, and nothing when none is', async () => {
+    const device = new FakeDevice();
+    const file = pageFile([PNG_BASE64]);
+    device.files.pick = async () => {
+      assert.equal(file.taken, 0, 'no piece read before the pick');
+      return null;
+    };
+    await downloadBlob(device, [file, 'image/png'], '1', 'Done');
+    assert.deepEqual([device.files.steps, file.taken, device.ui.snacks], [['supported?', 'pick'], 0, []]);
+  });
+
+  test('saves the pieces’ bytes in order', async () => {
+    const device = new FakeDevice();
+    await downloadBlob(device, [pageFile(['aGVs', 'bG8=', 'IHdv\ncmxk', '']), 'text/plain'], '1', 'Done');
+    assert.deepEqual(device.files.saved.map((f) => Buffer.from(f.bytes).toString()), ['hello world']);
+    assert.deepEqual(device.ui.snacks, [{ text: 'Done', durationMs: 4000 }]);
+  });
+
+  test('a bad piece fails the save after the pick: nothing saved, nothing shown, nothing read past it', async () => {
+    for (const bad of ['QUJ*', 'QQ', 42]) {
+      const device = new FakeDevice();
+      const file = pageFile(['aGVs', bad as string, 'bG8=']);
+      await assert.rejects(downloadBlob(device, [file, 'text/plain'], '1', 'Done'), Error);
+      assert.deepEqual([device.files.steps, device.files.saved, device.ui.snacks, file.taken], [['supported?', 'pick', 'save'], [], [], 2], String(bad));
+    }
+  });
 });
 
 describe('base64 decoding', () => {

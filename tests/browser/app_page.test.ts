@@ -164,6 +164,42 @@ describe('page-made files', () => {
   });
 });
 
+describe('page-made files larger than a page could hand over', () => {
+  it('saves an 80 MiB blob whole: the host reads it from the page in pieces', async () => {
+    // Its base64 alone (112 MB) is more than a page's call to the app may carry.
+    const size = 80 * 1024 * 1024;
+    const routes = await serve({
+      '/': page('Export', `<button id="make">Make</button><script>
+        document.getElementById('make').addEventListener('click', () => {
+          const bytes = new Uint8Array(${size});
+          for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919 + (i >> 10)) & 0xff;
+          const a = document.createElement('a');
+          a.href = URL.createObjectURL(new Blob([bytes], { type: 'application/zip' }));
+          a.download = 'export.zip';
+          document.body.append(a);
+          a.click();
+          a.remove();
+          URL.revokeObjectURL(a.href);
+        });
+      </script>`),
+    });
+    const site: SiteServer = { url: `${routes.origin}/`, port: Number(new URL(routes.origin).port), get requests() { return routes.requests; }, close: () => routes.close() };
+    h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1', enable_file_download_notification: '1' }, site);
+    await waitFor('the export page', onPage('/'));
+    await mainFrame().locator('#make').click();
+    const folder = join(h!.profile, 'saved');
+    const saved = await waitFor('the saved file', async () => (await readdir(folder).catch((): string[] => [])).find((n) => /^\d+\.zip$/.test(n)), 60_000);
+    await waitFor('the completed message', async () => (await h!.page.locator('.snack').textContent())?.includes('File Download Completed.'));
+    const expected = createHash('sha256');
+    const block = Buffer.alloc(1 << 20);
+    for (let at = 0; at < size; at += block.length) {
+      for (let i = 0; i < block.length; i++) block[i] = ((at + i) * 7919 + ((at + i) >> 10)) & 0xff;
+      expected.update(block);
+    }
+    assert.equal(await sha256Of(join(folder, saved)), expected.digest('hex'));
+  });
+});
+
 describe('location', () => {
   it('refuses the location when the setting is off and says why', async () => {
     await home({ allow_in_app_location_access: '0' });

@@ -75,6 +75,34 @@ describe('saving', () => {
   });
 });
 
+describe('saving bytes that come in pieces', () => {
+  async function* pieces(parts: Array<Uint8Array | Error>) {
+    for (const part of parts) {
+      if (part instanceof Error) throw part;
+      yield part;
+    }
+  }
+
+  test('writes the pieces in order under the name', async () => {
+    const { files, directory } = await picked();
+    const location = await files.save(directory, 'a.txt', pieces([bytes('one '), bytes(''), bytes('two')]), 'text/plain');
+    assert.equal(location, join(root, 'a.txt'));
+    assert.equal(await readFile(join(root, 'a.txt'), 'utf8'), 'one two');
+    assert.deepEqual(await readdir(root), ['a.txt']);
+  });
+
+  test('a failing piece passes its own error on and leaves the old file and no temporary file', async () => {
+    const failures: string[] = [];
+    const files = new NodeFiles({ pickFolder: async () => root, onFailed: (path) => failures.push(path) });
+    const directory = (await files.pickDirectory())!;
+    await writeFile(join(root, 'a.txt'), 'old');
+    const bad = new Error('not base64');
+    await assert.rejects(files.save(directory, 'a.txt', pieces([bytes('new'), bad]), 'text/plain'), (e) => e === bad);
+    assert.equal(await readFile(join(root, 'a.txt'), 'utf8'), 'old');
+    assert.deepEqual([await readdir(root), failures], [['a.txt'], []]);
+  });
+});
+
 describe('saving a page-made file through the saver', () => {
   // [MIME type from the page, whether a file is written]
   const cases: Array<[string, boolean]> = [

@@ -18,6 +18,7 @@ import type {
 } from '../../src/platform/ports.ts';
 import type {
   FrameOrigin,
+  PageFile,
   PullToRefreshController,
   PullToRefreshSettings,
   ScriptHandler,
@@ -113,6 +114,8 @@ export class FakeWebView implements WebViewController {
   readonly pendingEvaluations: Array<{ source: string; done: Deferred<unknown> }> = [];
   evaluationResult: unknown = null;
   failLoads: Error | null = null;
+  /** Set to make this a web view that reads page files itself. */
+  readPageFile?: (url: string) => Promise<PageFile | null>;
 
   constructor(readonly node: WebViewNode) {
     this.callbacks = node.callbacks;
@@ -462,9 +465,18 @@ export class FakeFiles {
     this.steps.push('pick');
     return this.pick();
   }
-  save(directory: PickedDirectory, fileName: string, bytes: Uint8Array, mimeType: string): Promise<string | null> {
+  async save(directory: PickedDirectory, fileName: string, bytes: Uint8Array | AsyncIterable<Uint8Array>, mimeType: string): Promise<string | null> {
     this.steps.push('save');
-    this.saved.push({ directory, fileName, bytes, mimeType });
+    // Pieces are taken as a real saver takes them: all of them, and a failing one fails the save unsaved.
+    let whole: Uint8Array;
+    if (bytes instanceof Uint8Array) {
+      whole = bytes;
+    } else {
+      const pieces: Uint8Array[] = [];
+      for await (const piece of bytes) pieces.push(piece);
+      whole = new Uint8Array(Buffer.concat(pieces));
+    }
+    this.saved.push({ directory, fileName, bytes: whole, mimeType });
     return this.saveAnswer(fileName);
   }
 }

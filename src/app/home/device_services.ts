@@ -91,6 +91,13 @@ export async function onDownloadStart(state: HomeState, controller: WebViewContr
     return;
   }
   if (url.startsWith('blob:')) {
+    if (controller.readPageFile) {
+      // The web view reads the file itself, piece by piece: the same hand-over, without the page
+      // encoding it whole first. A file the page no longer has ends here quietly.
+      const file = await controller.readPageFile(url);
+      if (file !== null) blobToBase64Handler(state, [file, file.mimeType], { isMainFrame: true, url });
+      return;
+    }
     const script = await device.assets.loadText(BLOB_SCRIPT_ASSET);
     await controller.evaluateJavascript(script.replaceAll(BLOB_URL_PLACEHOLDER, scriptStringContent(url)));
     return;

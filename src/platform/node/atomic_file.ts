@@ -9,13 +9,20 @@ export function temporaryPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
 }
 
-export async function writeFileAtomically(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+export async function writeFileAtomically(target: string, data: string | Uint8Array | AsyncIterable<Uint8Array>, mode = 0o644): Promise<void> {
   const folder = dirname(target);
   const temp = temporaryPathFor(target);
   try {
     const file = await open(temp, 'wx', mode);
     try {
-      await file.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) {
+        await file.writeFile(data);
+      } else {
+        // Pieces go to the file as they come; a piece that fails leaves the target as it was.
+        for await (const piece of data) {
+          for (let at = 0; at < piece.length; ) at += (await file.write(piece, at, piece.length - at)).bytesWritten;
+        }
+      }
       await file.sync();
     } finally {
       await file.close();

@@ -41,13 +41,24 @@ export class NodeFiles implements FilesPort {
     return { id: folder, label: basename(folder) || folder };
   }
 
-  async save(directory: PickedDirectory, fileName: string, bytes: Uint8Array, _mimeType: string): Promise<string | null> {
+  async save(directory: PickedDirectory, fileName: string, bytes: Uint8Array | AsyncIterable<Uint8Array>, _mimeType: string): Promise<string | null> {
     const folder = this.folders.get(directory.id);
     if (folder === undefined || !isPlainFileName(fileName)) return null;
     const target = join(folder, fileName);
+    // A piece that fails is the caller's fault, not the folder's: its error goes back as it is.
+    let pieceFailed: { error: unknown } | null = null;
+    const data = bytes instanceof Uint8Array ? bytes : (async function* () {
+      try {
+        yield* bytes;
+      } catch (error) {
+        pieceFailed = { error };
+        throw error;
+      }
+    })();
     try {
-      await writeFileAtomically(target, bytes);
+      await writeFileAtomically(target, data);
     } catch (e) {
+      if (pieceFailed !== null) throw (pieceFailed as { error: unknown }).error;
       if (!this.options.onFailed) throw e;
       this.options.onFailed(target, e instanceof Error ? e.message : String(e));
       return null;

@@ -60,6 +60,13 @@ export class ExecutionContexts {
     return this.scriptWorlds.get(contextId) ?? null;
   }
 
+  /** The context of the frame's page-script world, or null while the host has seen none. */
+  scriptWorldOf(frameId: string): number | null {
+    let found: number | null = null;
+    for (const [context, frame] of this.scriptWorlds) if (frame === frameId) found = context;
+    return found;
+  }
+
   /** Whether the frame has a page-script world the host saw created. */
   hasScriptWorld(frameId: string): boolean {
     for (const frame of this.scriptWorlds.values()) if (frame === frameId) return true;

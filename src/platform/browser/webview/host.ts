@@ -50,8 +50,8 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private readonly lost = new Set<string>();
   private started: Promise<void> | null = null;
   private lastRefresh = 0;
-  /** New windows between their request and their pop-up web view (or their discarding). */
-  private windowsStarting = 0;
+  /** New windows from their request until they are discarded or their pop-up web view goes. */
+  private readonly openWindows = new Set<number>();
   private windowsRefused = 0;
   private closed = false;
   /** The browser's downloads in progress, by guid. */
@@ -206,6 +206,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     if (!view) return;
     view.dispose();
     this.views.delete(key);
+    if (view.windowId !== undefined) this.openWindows.delete(view.windowId);
     this.committed.delete(key);
     this.claimed.delete(view.mainFrameId);
     this.spawn(view.session.detach());
@@ -220,16 +221,14 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
           return;
         }
         // A page that asks for windows in a flood gets a few; the rest are discarded unseen.
-        const open = [...this.views.values()].filter((v) => v.isPopup).length + this.windowsStarting;
-        if (open >= MAX_POPUPS) {
+        if (this.openWindows.size >= MAX_POPUPS) {
           if (this.windowsRefused++ % 100 === 0) this.log.debug(`web view: discarded a new window, ${MAX_POPUPS} pop-ups are open already (${this.windowsRefused} so far)`);
           this.spawn(this.discardWindow(event.window));
           return;
         }
-        this.windowsStarting++;
-        this.spawn(opener.newWindow(event.window, event.url).finally(() => {
-          this.windowsStarting--;
-        }));
+        // Held until the window is discarded or its pop-up web view goes.
+        this.openWindows.add(event.window);
+        this.spawn(opener.newWindow(event.window, event.url));
         return;
       }
       case 'committed':
@@ -323,6 +322,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   }
 
   async discardWindow(id: number): Promise<void> {
+    this.openWindows.delete(id);
     await this.env.discardWindow?.(id);
   }
 

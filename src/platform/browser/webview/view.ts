@@ -5,6 +5,7 @@ import type { WebViewNode } from '../../view.ts';
 import type {
   FrameOrigin,
   NavigationDecision,
+  PageFile,
   ScriptHandler,
   WebViewCallbacks,
   WebViewController,
@@ -39,6 +40,9 @@ const GUEST_METRICS = { width: 0, height: 0, deviceScaleFactor: 0, mobile: true 
 /** The same non-web link reported twice this quickly (page script and Chromium) is one link. */
 const SCHEME_REPEAT_MS = 1_500;
 
+/** Bytes of a page's file read at a time: 4 MiB, under 6 MB of base64 per message. */
+const PAGE_FILE_PIECE = 4 << 20;
+
 /** The page script's and the browser's reports of one download come within this time of each other. */
 const DOWNLOAD_PAIR_MS = 3_000;
 
@@ -50,6 +54,8 @@ const PERMISSION_NAMES: Readonly<Record<string, string>> = { [CAMERA_RESOURCE]: 
 export class WebView implements InterceptedView, PageCallTarget {
   readonly controller: WebViewController;
   readonly isPopup: boolean;
+  /** The new window this pop-up web view plays, if it is one. */
+  readonly windowId: number | undefined;
   readonly options: WebViewOptions;
   private node: WebViewNode;
   private readonly handlers = new Map<string, ScriptHandler>();
@@ -72,6 +78,8 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** When the browser last reported its own download of each URL. */
   private readonly browserDownloads = new Map<string, number>();
   private readonly longTexts = new LongTexts();
+  /** Files of the page read so far (each holds its Blob in an object group of its own). */
+  private pageFiles = 0;
   /** Downloads the current document started without the user's activation. */
   private automaticDownloads = 0;
   /** External launches the current document started without the user's activation. */
@@ -108,6 +116,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.node = node;
     this.options = node.options;
     this.isPopup = node.windowId !== undefined;
+    this.windowId = node.windowId;
     this.contexts = new ExecutionContexts(session, (line) => services.log.debug(line));
     this.interception = new Interception(session, this, (work) => services.spawn(work));
     this.listen();
@@ -126,6 +135,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       addJavaScriptHandler: (name, handler) => {
         this.live.handlers.set(name, handler);
       },
+      readPageFile: (url) => this.readPageFile(url),
     };
     this.watchPull();
   }
@@ -385,6 +395,57 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (this.unreachableUrl !== null) return this.hostLoad(this.unreachableUrl);
     if (this.url === null) return;
     await this.contexts.evaluate(this.mainFrameId, 'location.reload()');
+  }
+
+  // ------------------------------------------------------------------ files the page made
+
+  /**
+   * A blob: file of the page's main frame, read by the host: the page's world fetches the URL
+   * into a Blob the host holds by its object id, and the browser hands its bytes over in pieces
+   * (as base64, read one piece at a time when asked for), so nothing is encoded or held whole.
+   */
+  private async readPageFile(url: string): Promise<PageFile | null> {
+    if (!/^blob:/i.test(url)) return null;
+    const s = this.session;
+    const objectGroup = `page-file-${++this.pageFiles}`;
+    const release = () => s.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    try {
+      // The page script's world, whose fetch the page cannot replace.
+      const contextId = this.contexts.scriptWorldOf(this.mainFrameId) ?? (await this.contexts.contextOf(this.mainFrameId));
+      const { result, exceptionDetails } = await s.send('Runtime.evaluate', {
+        expression: `fetch(${JSON.stringify(url)}).then((response) => response.blob())`,
+        contextId,
+        awaitPromise: true,
+        objectGroup,
+      });
+      if (exceptionDetails || result.objectId === undefined || result.className !== 'Blob') throw new Error(exceptionDetails?.exception?.description ?? 'not a Blob');
+      const objectId = result.objectId;
+      const type = await s.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this.type; }', returnByValue: true });
+      const { uuid } = await s.send('IO.resolveBlob', { objectId });
+      const handle = `blob:${uuid}`;
+      let read = false;
+      const base64Pieces: AsyncIterable<string> = {
+        [Symbol.asyncIterator]: async function* () {
+          if (read) throw new Error('a page file is read once');
+          read = true;
+          try {
+            for (;;) {
+              const chunk = await s.send('IO.read', { handle, size: PAGE_FILE_PIECE });
+              if (chunk.data !== '') yield chunk.base64Encoded ? chunk.data : Buffer.from(chunk.data, 'utf8').toString('base64');
+              if (chunk.eof) return;
+            }
+          } finally {
+            await s.send('IO.close', { handle }).catch(() => undefined);
+            await release();
+          }
+        },
+      };
+      return { mimeType: String(type.result.value ?? ''), base64Pieces };
+    } catch (error) {
+      await release();
+      this.services.log.debug(`web view: the page’s file ${quote(url)} cannot be read: ${String((error as Error).message ?? error)}`);
+      return null;
+    }
   }
 
   // ------------------------------------------------------------------ history
