@@ -10,6 +10,7 @@ import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/dev
 import type { PermissionPolicy } from '../platform/browser/services.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
 import { ensureProfileFolder, ProfileError, ProfileInUse, removeStaleTemporaries } from '../platform/node/profile.ts';
+import { printableLine } from '../platform/node/trace_log.ts';
 import { BuildRefused, buildRuns, checkBuild } from '../settings/build.ts';
 import { Terminal } from './terminal.ts';
 import { command, parse, UsageError, type Arguments, type OptionSpec } from './table.ts';
@@ -140,7 +141,8 @@ export function headlessLine(options: Pick<CliOptions, 'headless' | 'screenshots
 }
 
 async function runApp(options: CliOptions): Promise<number> {
-  const print = (line: string) => process.stderr.write(`${line}\n`);
+  // Whatever a line quotes (a URL, a title, a setting), it reaches the terminal as one plain line.
+  const print = (line: string) => process.stderr.write(`${printableLine(line)}\n`);
   // A build with errors is refused before Chromium starts; its warnings are shown and it runs.
   const build = await checkBuild({ settingsFile: options.settingsFile, appUrl: options.appUrl, assetsDir: options.assets });
   if (!buildRuns(build)) throw new BuildRefused(build.lines);

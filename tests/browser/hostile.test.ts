@@ -5,7 +5,8 @@
 // same site on another origin.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,7 +73,16 @@ async function targetUrls(): Promise<string[]> {
   return targetInfos.map((t) => t.url);
 }
 
-const settle = (ms = 1500) => new Promise((r) => setTimeout(r, ms));
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A page beacon: a bridge call of the web view's page that the host answers. Its answer comes
+ * after the host has handled everything the page and the browser sent before it.
+ */
+async function roundTrip(): Promise<void> {
+  const answer = await main()!.evaluate(() => (window as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }).appBridge.callHandler('beacon').then(() => 'answered', () => 'refused'));
+  assert.equal(answer, 'refused', 'the host answered the beacon');
+}
 
 describe('javascript: URLs from a stranger’s frame', () => {
   const rows = [
@@ -83,7 +93,7 @@ describe('javascript: URLs from a stranger’s frame', () => {
     it(`never run in the site’s top document (${name})`, async () => {
       await open(`js_url_frame.html?other=${encodeURIComponent(adsOrigin())}`, settings);
       await waitFor('the ad frame to finish', () => reported(other, 'child').includes('done'));
-      await settle();
+      await roundTrip();
       const everything = [...site.requests, ...other.requests].join('\n');
       assert.doesNotMatch(everything, /top-cookie/, 'the site’s cookie was read by a script it did not run');
       assert.deepEqual(reported(site, 'stolen'), []);
@@ -114,7 +124,7 @@ describe('the phone screen is out of reach', () => {
     await main()!.evaluate(() => location.reload());
     await main()!.waitForFunction(() => document.readyState === 'complete' && location.search.includes('isolated-app'));
     await main()!.locator('#go').click();
-    await settle();
+    await roundTrip();
     const phone = await h!.device.page.evaluate(() => ({ url: location.href, frames: document.querySelectorAll('controlledframe').length }));
     assert.deepEqual(phone, { url: target, frames: 1 });
     assert.doesNotMatch(main()!.url(), /^isolated-app:/);
@@ -134,11 +144,11 @@ describe('the phone screen is out of reach', () => {
       await waitFor('the attack page', () => main()?.url() === attack);
       const server = frame === 'same-site' ? other : site;
       await waitFor('the forged presses', () => reported(server, 'pressed').includes('5'));
-      await settle();
+      await roundTrip();
       assert.equal(main()!.url(), attack, 'the page was not sent back');
       assert.equal(h!.device.ui.isClosed, false, 'the app was not left');
       // The real key still works.
-      assert.equal(await h!.device.pressBack(), 'stay');
+      assert.notEqual(await h!.device.pressBack(), 'leave');
       await waitFor('the previous page', () => main()?.url() === `${siteOrigin()}/after.html`);
     });
   }
@@ -159,7 +169,7 @@ describe('no local files', () => {
     it(`never load or hand out through ${name}`, async () => {
       await open('file_urls.html', settings);
       await act();
-      await settle();
+      await roundTrip();
       const local = (await targetUrls()).filter((u) => /^(file|chrome):/i.test(u));
       assert.deepEqual(local, []);
       const handed = h!.device.log.traces.filter((t) => /file:|chrome:/.test(JSON.stringify(t)) && (t.type === 'launcher' || t.type === 'download'));
@@ -182,7 +192,7 @@ describe('page input is bounded before it reaches the host', () => {
       await open('big_input.html', settings);
       await main()!.locator(button).click();
       if (says) await waitFor(`a line about ${name}`, () => h!.lines.some((l) => says.test(l)), 20_000);
-      else await settle(3000);
+      else await roundTrip();
       assert.equal(h!.device.connection.closed, false, 'the browser connection holds');
       assert.ok(h!.lines.every((l) => l.length < 10_000), 'no page text floods the log');
       assert.ok(h!.device.log.traces.every((t) => JSON.stringify(t).length < 100_000), 'no page text floods the trace');
@@ -245,7 +255,9 @@ describe('a hung or hostile page never stops exit', () => {
         const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
         await waitFor('the page', () => site.requests.includes(`/${page}`), 30_000);
         if (signal) {
-          await settle(1500);
+          // The page's beacon says it runs; its loop starts 200 ms later.
+          await waitFor('the page’s beacon', () => site.requests.includes('/report/started/1'), 30_000);
+          await settle(400);
           child.kill(signal);
         }
         // Well past the timer or the signal, the run must be over; a hung page used to hold it.
@@ -264,7 +276,7 @@ describe('user activation is earned', () => {
   it('a fresh page has none, opens no pop-ups while they are off and gets one automatic download at most', async () => {
     await open('activation.html', { allow_opening_popup_window: '0', allow_in_app_file_downloading: '1' });
     await waitFor('the page’s report', () => reported(site, 'downloads').length > 0);
-    await settle(2000);
+    await roundTrip();
     assert.deepEqual(reported(site, 'active'), ['false']);
     assert.deepEqual(reported(site, 'opened'), ['0']);
     assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
@@ -279,7 +291,7 @@ describe('user activation is earned in a stranger’s frame too', () => {
   it('a cross-site frame opens no pop-ups without a tap', async () => {
     await open(`popup_frame.html?other=${encodeURIComponent(adsOrigin())}`, { allow_opening_popup_window: '1' });
     await waitFor('the frame’s report', () => reported(other, 'opened').length > 0);
-    await settle(1500);
+    await roundTrip();
     assert.deepEqual(reported(other, 'active'), ['false']);
     assert.deepEqual(reported(other, 'opened'), ['0']);
     assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
@@ -297,7 +309,7 @@ describe('history under pushState', () => {
       // Past 200 entries in 10 s Chromium ignores more pushes, as a phone's browser does.
       const last = Math.min(n, 200);
       await waitFor('the last entry', () => main()?.url().endsWith(`entry=${last}`));
-      assert.equal(await h!.device.pressBack(), 'stay');
+      assert.notEqual(await h!.device.pressBack(), 'leave');
       await waitFor('the previous entry', () => main()?.url().endsWith(`entry=${last - 1}`), 10_000);
       assert.equal(h!.device.ui.isClosed, false);
     });
@@ -331,3 +343,120 @@ describe('downloads that cannot be saved', () => {
 
 
 
+
+describe('nothing the page’s own world can rewrite speaks for the app', () => {
+  it('a page that replaces JSON.stringify and sends the bridge’s own events presses nothing', async () => {
+    await open('after.html', { module_status_drawer_nav: '1', allow_in_app_file_downloading: '1', pull_to_refresh: '1' });
+    const attack = `${siteOrigin()}/forged_calls.html`;
+    await main()!.evaluate((u: string) => (location.href = u), attack);
+    await waitFor('the forged calls to be handled', () => reported(site, 'done').length > 0);
+    assert.deepEqual(reported(site, 'done'), ['refused']);
+    assert.equal(h!.device.ui.isClosed, false, 'the app was not left');
+    assert.equal(main()!.url(), attack, 'the page was not sent back');
+    assert.equal(h!.device.ui.isDrawerOpen, false, 'the drawer stayed shut');
+    assert.equal(site.requests.filter((p) => p === '/forged_calls.html').length, 1, 'the page was not refreshed');
+    assert.deepEqual(h!.device.log.traces.filter((t) => t.type === 'download'), [], 'no download started');
+  });
+
+  it('a stranger’s frame that forges its activation through call, apply and Reflect.apply opens no window', async () => {
+    await open(`frame_host.html?other=${encodeURIComponent(adsOrigin())}&child=forged_activation.html`, { allow_opening_popup_window: '1' });
+    await waitFor('the frame’s report', () => reported(other, 'opened').length > 0);
+    assert.deepEqual(reported(other, 'opened'), ['0']);
+    assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
+    assert.equal(other.requests.includes('/after.html'), false, 'nothing opened in a new window');
+  });
+});
+
+describe('pop-ups the site’s own script opens', () => {
+  it('open without a tap when pop-ups are on, after an await', async () => {
+    await open('own_popup.html', { allow_opening_popup_window: '1' });
+    await waitFor('the page’s report', () => reported(site, 'opened').length > 0);
+    assert.deepEqual(reported(site, 'opened'), ['yes']);
+    await waitFor('the pop-up web view', () => h!.shownWebViews().length === 2);
+    await waitFor('the sign-in page in it', () => h!.shownWebViews().some((v) => v.url().endsWith('/after.html?signin=1')));
+  });
+
+  it('a flood of hundreds leaves a few pop-ups, the app responsive and nothing uncaught', async () => {
+    await open('popup_flood.html', { allow_opening_popup_window: '1' });
+    await waitFor('the page’s report', () => reported(site, 'asked').length > 0, 30_000);
+    await waitFor('the discarded windows to be told', () => h!.lines.some((l) => /discarded a new window/.test(l)), 20_000);
+    assert.ok(h!.shownWebViews().length <= 4, `${h!.shownWebViews().length} web views`);
+    // The app still answers the back key at once: the pop-ups close one by one.
+    while (h!.shownWebViews().length > 1) {
+      const before = h!.shownWebViews().length;
+      assert.notEqual(await h!.device.pressBack(), 'leave');
+      await waitFor('a pop-up to close', () => h!.shownWebViews().length < before, 10_000);
+    }
+    assert.equal(h!.device.ui.isClosed, false);
+    assert.deepEqual(h!.lines.filter((l) => /uncaught/i.test(l)), []);
+    assert.deepEqual(h!.device.log.traces.filter((t) => t.type === 'uncaught'), []);
+  });
+});
+
+describe('launches of other apps', () => {
+  it('a page gets one launch without a tap per page load, and the browser’s own and local addresses never reach the launcher', async () => {
+    const devtools = `ws://127.0.0.1:${new URL(siteOrigin()).port === '9222' ? '9223' : '9222'}/devtools/browser/0f8fad5b`;
+    await open(`launches.html?devtools=${encodeURIComponent(devtools)}`);
+    await waitFor('the page’s clicks', () => reported(site, 'clicked').length > 0);
+    await waitFor('29 launches refused', () => h!.lines.filter((l) => /refused an external launch without a user action/.test(l)).length >= 29, 20_000);
+    // view-source: and devtools: links Chromium drops itself; the other four come to the host.
+    await waitFor('4 local addresses refused', () => h!.lines.filter((l) => /browser's own or a local address/.test(l)).length >= 4, 20_000);
+    const launched = () => h!.device.log.traces.filter((t) => t.type === 'launcher').map((t) => String(t.url));
+    assert.equal(launched().length, 1, launched().join(', '));
+    assert.match(launched()[0]!, /^mailto:/);
+    // A tap is the user's own: it launches.
+    await main()!.locator('#tap').click();
+    await waitFor('the tapped launch', () => launched().includes('mailto:tapped@example.com'));
+  });
+});
+
+describe('what the app prints', () => {
+  it('a window.open URL with escape sequences and a line feed reaches the terminal escaped', async () => {
+    await open('terminal.html');
+    await waitFor('the refusal line', () => h!.lines.some((l) => /refused a pop-up/.test(l)));
+    const line = h!.lines.find((l) => /refused a pop-up/.test(l))!;
+    assert.match(line, /\\x1b\[2J\\x1b\[H\\r\\nexit: 0 \(forged\)\\u202e/);
+    assert.deepEqual(h!.lines.filter((l) => /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(l)), []);
+  });
+});
+
+describe('download names', () => {
+  it('a page’s hostile names are saved cleaned, each under a name of its own', async () => {
+    await open('names.html', { allow_in_app_file_downloading: '1' });
+    const folder = join(h!.profile, 'downloads');
+    for (let i = 0; i < 5; i++) {
+      await main()!.locator(`#n${i}`).click();
+      await waitFor(`file ${i}`, async () => (await readdir(folder).catch(() => [])).length === i + 1, 20_000);
+    }
+    const saved = (await readdir(folder)).sort();
+    const cjk = saved.find((n) => n.startsWith('文'))!;
+    assert.deepEqual(saved.filter((n) => n !== cjk), ['_CON', 'bashrc', 'download-0f8fad5b-d9cb-469f-a165-70867728950e.tmp', 'invoicefdp.exe']);
+    assert.ok(Buffer.byteLength(cjk) <= 255 && cjk.endsWith('.pdf'), cjk);
+  });
+});
+
+describe('the phone screen’s server', () => {
+  const ask = (port: number, path: string, host: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  it('answers only its own address, and a malformed path with a 400 and no stack', async () => {
+    await open('after.html');
+    const record = JSON.parse(await readFile(join(h!.profile, 'phone-screen-app.json'), 'utf8')) as { port: number };
+    const own = `127.0.0.1:${record.port}`;
+    assert.equal((await ask(record.port, '/', own)).status, 200);
+    for (const host of [`site.test:${record.port}`, `localhost:${record.port}`, '127.0.0.1', `rebind.example:${record.port}`]) {
+      const r = await ask(record.port, '/', host);
+      assert.equal(r.status, 400, host);
+      assert.doesNotMatch(r.body, /<html|shell/i);
+    }
+    const bad = await ask(record.port, '/assets/%E0%A4%A', own);
+    assert.equal(bad.status, 400);
+    assert.doesNotMatch(bad.body, /Error|at |\//);
+  });
+});

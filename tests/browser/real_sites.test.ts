@@ -109,6 +109,14 @@ before(async () => {
 <body style="margin: 0"><table id="prices" style="width: 500px; border-collapse: collapse"><tr><td>Plan</td><td>Monthly</td><td>Yearly</td><td id="edge" style="text-align: right">Total</td></tr></table></body></html>`,
     '/wide-later': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Prices</title></head>
 <body style="margin: 0"><p>Loading prices…</p><script>addEventListener('load', () => setTimeout(() => { document.body.innerHTML = '<table id="prices" style="width: 500px"><tr><td>Plan</td><td>Total</td></tr></table>'; document.title = 'shown'; }, 400));</script></body></html>`,
+    // A store finder with the browser's own location button.
+    '/stores': page('Stores', `<geolocation id="here" style="display: inline-block; min-width: 120px; min-height: 40px"></geolocation><p id="state">idle</p>
+<script>
+  const here = document.getElementById('here');
+  here.addEventListener('location', () => {
+    document.getElementById('state').textContent = here.position ? 'near ' + here.position.coords.latitude + ',' + here.position.coords.longitude : 'no location: ' + (here.error ? here.error.code : 'none');
+  });
+</script>`),
     '/report.pdf': (_req, res) => res.writeHead(200, { 'content-type': 'application/pdf' }).end(pdfWithText('Quarterly report')),
   });
 });
@@ -266,6 +274,35 @@ describe("the user's devices", () => {
       await h.close();
     }
   });
+});
+
+describe('the <geolocation> element', () => {
+  const answers: Array<[boolean, string]> = [[true, 'near 52.5,13.4'], [false, 'no location: 1']];
+  for (const [allow, state] of answers) {
+    test(`a tap on it asks the app, and ${allow ? 'its allow' : 'its refusal'} reaches the page's location event`, async () => {
+      h = await openHarness(browser, { location: { latitude: 52.5, longitude: 13.4 } });
+      try {
+        const callbacks = recordingCallbacks(h.events);
+        callbacks.onGeolocationPermissionsShowPrompt = async (_c, origin) => {
+          h.events.push({ type: 'geolocation', origin });
+          return { origin, allow, retain: false };
+        };
+        await open('/stores', callbacks);
+        const frame = await h.frame();
+        // A script's click is no tap: the element ignores it and the app is not asked.
+        await frame.evaluate(() => document.getElementById('here')?.click());
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(await frame.evaluate(() => document.getElementById('state')?.textContent), 'idle');
+        const box = await frame.evaluate(() => { const r = document.getElementById('here')!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+        await frame.mouse.click(box.x, box.y);
+        await frame.waitForFunction(() => document.getElementById('state')?.textContent !== 'idle');
+        assert.equal(await frame.evaluate(() => document.getElementById('state')?.textContent), state);
+        assert.deepEqual(of(h.events, 'geolocation'), [{ type: 'geolocation', origin: site.origin }]);
+      } finally {
+        await h.close();
+      }
+    });
+  }
 });
 
 describe('workers', () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { boundedEvent, boundedLine, boundedPrinter, cutText, keepTail, MAX_TEXT_CHARS, MEMORY_TAIL } from '../../src/platform/node/trace_log.ts';
+import { boundedEvent, boundedLine, boundedPrinter, cutText, keepTail, MAX_TEXT_CHARS, MEMORY_TAIL, printableLine } from '../../src/platform/node/trace_log.ts';
 import { DeviceLog, RecordingShare } from '../../src/platform/browser/services.ts';
 
 const traceFile = () => join(mkdtempSync(join(tmpdir(), 'trace-')), 'trace.jsonl');
@@ -81,5 +81,22 @@ describe('the device log stays bounded', () => {
     const list: number[] = [];
     for (let i = 0; i < 10; i++) keepTail(list, i, 4);
     assert.deepEqual(list, [6, 7, 8, 9]);
+  });
+});
+
+describe('printed lines', () => {
+  test('reach the terminal with every control and bidi character escaped, tabs and text kept', () => {
+    const cases: Array<[string, string]> = [
+      ['refused a pop-up (http://x/\x1b[2J\x1b[H)', 'refused a pop-up (http://x/\\x1b[2J\\x1b[H)'],
+      ['one\nexit: 0', 'one\\nexit: 0'],
+      ['over\rwrite', 'over\\rwrite'],
+      ['a\u0000b\u0007c\u007fd\u0085e\u009bf', 'a\\x00b\\x07c\\x7fd\\x85e\\x9bf'],
+      ['invoice\u202Efdp.exe \u2066x\u2069 \u200F', 'invoice\\u202efdp.exe \\u2066x\\u2069 \\u200f'],
+      ['tab\tand ünïcödé 文 😀', 'tab\tand ünïcödé 文 😀'],
+    ];
+    for (const [line, printed] of cases) assert.equal(printableLine(line), printed);
+    const seen: string[] = [];
+    boundedPrinter((l) => seen.push(l))('a\x1b]0;title\x07b');
+    assert.deepEqual(seen, ['a\\x1b]0;title\\x07b']);
   });
 });

@@ -7,6 +7,7 @@ import { constants } from 'node:fs';
 import { copyFile, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { DownloadRequest, DownloadsPort } from '../ports.ts';
+import { isAppTemporary } from '../node/profile.ts';
 
 /** A page's download name waits this long for the app to ask for its URL. */
 const KEEP_MS = 60_000;
@@ -42,9 +43,53 @@ export function downloadFileName(url: string, disposition: string | undefined): 
       name = '';
     }
   }
-  // One plain path component, nothing hidden.
-  const safe = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001f<>:"|?*]/g, '_').replace(/^\.+/, '');
-  return safe === '' ? 'download' : safe.slice(0, 200);
+  return cleanDownloadName(name);
+}
+
+/** The most a file name may hold on the file systems the app saves to. */
+export const MAX_NAME_BYTES = 255;
+
+/** Controls that reorder text (a name could show "exe.pdf" and be "pdf.exe") and every C0/C1 control. */
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+/** Names Windows keeps for devices, with or without an extension. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+
+/**
+ * A name a download may be saved under: one plain path component that shows what it is, that no
+ * file system refuses and that none of the app's own files takes. Bidi and control characters
+ * go, characters Windows refuses become "_", dots at the start and dots and spaces at the end go,
+ * a device name gets a "_" in front, and a name over 255 UTF-8 bytes is cut on a character
+ * boundary before its extension, which stays.
+ */
+export function cleanDownloadName(name: string): string {
+  let safe = basename(name.replace(HIDDEN, '').replace(/\\/g, '/'))
+    .replace(/[<>:"|?*]/g, '_')
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '');
+  if (DEVICE_NAME.test(safe)) safe = `_${safe}`;
+  safe = cutToBytes(safe, MAX_NAME_BYTES);
+  // The app's temporaries all start with a dot, which no cleaned name does; anything that still
+  // looks like one is renamed all the same.
+  if (safe === '' || isAppTemporary(safe)) return safe === '' ? 'download' : `_${safe.slice(1)}`;
+  return safe;
+}
+
+/** The name within `max` UTF-8 bytes: the stem is cut at a character boundary, a short extension kept. */
+function cutToBytes(name: string, max: number): string {
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+  if (bytes(name) <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && bytes(name.slice(dot)) <= 32 ? name.slice(dot) : '';
+  let stem = '';
+  let used = bytes(ext);
+  for (const char of ext === '' ? name : name.slice(0, dot)) {
+    const size = bytes(char);
+    if (used + size > max) break;
+    stem += char;
+    used += size;
+  }
+  return `${stem.replace(/[.\s]+$/, '')}${ext}`;
 }
 
 const EXTENSIONS: Readonly<Record<string, string>> = {

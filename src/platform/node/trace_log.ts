@@ -31,9 +31,25 @@ export function boundedLine(line: string, max = MAX_TEXT_CHARS): string {
   return line.length <= max ? line : `${line.slice(0, max)}… (${line.length} characters)`;
 }
 
-/** A printer that cuts long lines before they reach the terminal. */
+/**
+ * Characters a terminal would act on rather than show: C0 controls but the tab (ESC, CR, LF and
+ * the rest), DEL, C1 controls, and the bidi controls that reorder what follows them.
+ */
+const UNPRINTABLE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The line with every character a terminal would act on written as an escape (`\x1b`, `\n`, `\u202e`). */
+export function printableLine(line: string): string {
+  return line.replace(UNPRINTABLE, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** A printer that cuts long lines and escapes control characters before they reach the terminal. */
 export function boundedPrinter(print: (line: string) => void): (line: string) => void {
-  return (line) => print(boundedLine(line));
+  return (line) => print(printableLine(boundedLine(line)));
 }
 
 /** Appends the item and forgets the oldest ones beyond `limit`. */

@@ -180,7 +180,17 @@ function listen(server: Server, port: number): Promise<number> {
 
 function serveShell(images: ReadonlyMap<string, string>): Server {
   return createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://shell').pathname;
+    // Only the app itself asks, by its own address: a page of some other name that resolves here
+    // (DNS rebinding) gets nothing.
+    if (req.headers.host !== `127.0.0.1:${req.socket.localPort}`) {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('wrong host');
+      return;
+    }
+    const path = shellPath(req.url);
+    if (path === null) {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad path');
+      return;
+    }
     if (path === '/.well-known/manifest.webmanifest') {
       res.writeHead(200, { 'content-type': 'application/manifest+json', 'cache-control': 'no-store' }).end(JSON.stringify(SHELL_MANIFEST));
       return;
@@ -195,9 +205,23 @@ function serveShell(images: ReadonlyMap<string, string>): Server {
         }
         res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' }).end(file.body);
       },
-      (e: unknown) => res.writeHead(500).end(String(e)),
+      // The reason stays in the server: no stack or path goes to whoever asked.
+      () => res.writeHead(500, { 'content-type': 'text/plain' }).end('the file could not be read'),
     );
   });
+}
+
+/** The decoded-safe path of a request, or null for one that is no plain absolute path. */
+function shellPath(url: string | undefined): string | null {
+  if (url === undefined || !url.startsWith('/')) return null;
+  let path: string;
+  try {
+    path = new URL(url, 'http://shell').pathname;
+    decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+  return path;
 }
 
 /** A build's own image in place of a built-in one; the file was checked before the run. */
