@@ -67,6 +67,13 @@ export class AppPage {
     if (!hasFrames) throw new ChromiumUnsupported('this Chromium cannot run the web view: the phone screen app has no Controlled Frame element');
   }
 
+  /** Loads the page again after its renderer ended; settles once it can be drawn. */
+  async reload(): Promise<void> {
+    this.mainContextGone();
+    await this.session.send('Page.reload');
+    await this.waitFor('typeof window.__shellRender === "function"');
+  }
+
   /** A new document has no frame yet: the next one crosses whole. */
   private mainContextGone(): void {
     this.mainContext = null;

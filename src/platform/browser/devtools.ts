@@ -191,6 +191,11 @@ export class DevToolsConnection {
   }
 }
 
+/** True for an error that says the target's renderer crashed under the command. */
+export function isCrashed(error: unknown): boolean {
+  return /Target crashed/i.test(String((error as Error)?.message ?? error));
+}
+
 /** True for an error that only says the browser or the target is gone. */
 export function isGone(error: unknown): boolean {
   return error instanceof SessionClosed || /Invalid InterceptionId|Target closed|Target crashed|Session closed|has been closed|No session with given id|Session with given id not found|Cannot find context/i.test(String((error as { message?: unknown } | null)?.message ?? error));

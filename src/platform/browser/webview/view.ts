@@ -85,6 +85,11 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** External launches the current document started without the user's activation. */
   private automaticLaunches = 0;
 
+  /** The view that took this one's place when the phone screen was drawn anew. */
+  private successor: WebView | null = null;
+  /** Where the page was when the phone screen's page was lost, for the view that replaces this one. */
+  lostAt: string | null = null;
+
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
   private unreachableUrl: string | null = null;
@@ -115,17 +120,20 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.contexts = new ExecutionContexts(session, (line) => services.log.debug(line));
     this.interception = new Interception(session, this, (work) => services.spawn(work));
     this.listen();
+    // The app keeps this controller for the web view's life, also when the phone screen is drawn
+    // anew and another guest takes this one's place: it always steers the live one.
     this.controller = {
-      loadUrl: (url) => this.hostLoad(url),
-      reload: () => this.reload(),
-      canGoBack: async () => (await this.previousEntry()) !== null,
+      loadUrl: (url) => this.live.hostLoad(url),
+      reload: () => this.live.reload(),
+      canGoBack: async () => (await this.live.previousEntry()) !== null,
       goBack: async () => {
-        const entry = await this.previousEntry();
-        if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        const live = this.live;
+        const entry = await live.previousEntry();
+        if (entry) await live.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       },
-      evaluateJavascript: (source) => this.contexts.evaluate(this.mainFrameId, source),
+      evaluateJavascript: (source) => this.live.contexts.evaluate(this.live.mainFrameId, source),
       addJavaScriptHandler: (name, handler) => {
-        this.handlers.set(name, handler);
+        this.live.handlers.set(name, handler);
       },
       readPageFile: (url) => this.readPageFile(url),
     };
@@ -310,6 +318,11 @@ export class WebView implements InterceptedView, PageCallTarget {
     return this.document;
   }
 
+  /** The address the web view shows: its page's, the failed one's, or the first one asked for. */
+  get shownUrl(): string {
+    return this.url ?? this.node.initialUrl ?? 'about:blank';
+  }
+
   private get callbacks(): WebViewCallbacks {
     return this.node.callbacks;
   }
@@ -318,6 +331,16 @@ export class WebView implements InterceptedView, PageCallTarget {
     const pullChanged = node.pullToRefresh !== this.node.pullToRefresh;
     this.node = node;
     if (pullChanged) this.watchPull();
+  }
+
+  private get live(): WebView {
+    return this.successor ? this.successor.live : this;
+  }
+
+  /** Hands this view's controller and page-script handlers on to the view that replaces it. */
+  succeed(next: WebView): void {
+    for (const [name, handler] of this.handlers) next.handlers.set(name, handler);
+    this.successor = next;
   }
 
   dispose(): void {
@@ -353,7 +376,7 @@ export class WebView implements InterceptedView, PageCallTarget {
    * more happens, so the app hears of it as a failed load, which shows its error screen and retry.
    */
   rendererGone(status: string): void {
-    const url = this.url ?? this.node.initialUrl ?? 'about:blank';
+    const url = this.shownUrl;
     this.crashedUrl = url;
     this.loading = false;
     this.services.log.debug(`web view: the page's renderer ended (${status}) at ${quote(url)}; a retry loads it again`);
