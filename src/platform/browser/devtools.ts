@@ -193,7 +193,7 @@ export class DevToolsConnection {
 
 /** True for an error that says the target's renderer crashed under the command. */
 export function isCrashed(error: unknown): boolean {
-  return /Target crashed/i.test(String((error as Error)?.message ?? error));
+  return /Target crashed/i.test(String((error as { message?: unknown } | null)?.message ?? error));
 }
 
 /** True for an error that only says the browser or the target is gone. */
