@@ -90,6 +90,7 @@ describe('the phone screen’s renderer crashing', () => {
     assert.equal(site!.requests.filter((r) => r === 'GET /b').length, 2, 'the web view came back at its address');
     await waitFor('the link loaded', () => h!.webView('main-web-view')?.url() === 'http://linked.test/c', 15_000);
     await waitFor('the linked page', async () => (await h!.webView('main-web-view')!.title()) === 'Linked');
+    assert.ok(!shown().includes('errorOverlay'), 'no error overlay over the page that came back');
     // The app's chrome is drawn on the new page, and the app still answers: the back key goes back.
     assert.equal(await h!.page.locator('controlledframe').count(), 1);
     assert.equal(await h!.device.pressBack(), 'stay');
