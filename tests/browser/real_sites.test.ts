@@ -302,7 +302,7 @@ describe("the user's devices", () => {
       const shellFull = await h.shell.evaluate(() => document.fullscreenElement?.tagName.toLowerCase() ?? null);
       assert.equal(shellFull, 'controlledframe');
       await frame.evaluate(() => document.exitFullscreen());
-      await frame.waitForFunction(() => document.getElementById('state')?.textContent?.endsWith(', not full'));
+      await frame.waitForFunction(() => document.getElementById('state')?.textContent.endsWith(', not full'));
     } finally {
       await h.close();
     }

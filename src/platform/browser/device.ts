@@ -294,6 +294,35 @@ async function assemble(
   if (!headless) page.showInWindow(await fitPhoneWindow(connection, shell.session, shell.targetId));
   await page.start((event) => ui.handleEvent(event, true));
 
+  // The phone screen's renderer gone (crashed, killed): the page is loaded again and drawn from the
+  // app's state, its web views re-created where they were; links that come meanwhile wait.
+  let recovering: Promise<void> | null = null;
+  const recover = async (status: string): Promise<void> => {
+    print(`phone screen: its renderer ended (${status}); drawing it again from the app's state, and links wait until it is back`);
+    log.trace({ type: 'renderer-gone', view: 'phone screen', status });
+    links.hold();
+    ui.pageLost();
+    ownHost?.phoneScreenLost();
+    try {
+      await page.reload();
+      ui.pageBack();
+      await ui.idle();
+      const end = Date.now() + 15_000;
+      while ((ownHost?.webViewsLost ?? 0) > 0 && Date.now() < end && !page.closed) await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      const waited = links.release();
+      print(`phone screen: drawn again${waited > 0 ? `; ${waited} link(s) that waited go on` : ''}`);
+    }
+  };
+  connection.browser.on('Target.targetCrashed', ({ targetId, status }) => {
+    if (targetId !== shell.targetId || page.closed) return;
+    recovering ??= recover(status)
+      .catch((e: unknown) => {
+        if (!page.closed) log.uncaught(e);
+      })
+      .finally(() => (recovering = null));
+  });
+
   const orientation = async (o: Orientation): Promise<void> => {
     const portrait = o === 'portraitUp';
     const { width, height } = PHONE_VIEWPORT;

@@ -18,7 +18,7 @@ function install(config: PageScriptConfig): void {
   if (g[HOST_REPLY]) return;
   const binding = g[HOST_BINDING] as ((payload: string) => void) | undefined;
   const isViewDocument = window === window.top;
-  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
   const isActive = (): boolean => activation?.isActive === true;
   // A frame of the same site as the web view's page (the page itself included).
   const sameSite = isViewDocument || isSameSite(location, location.ancestorOrigins);
