@@ -18,7 +18,7 @@ export interface PhoneScreenPage {
   readonly closed: boolean;
 }
 
-/** A dialog a page opened (alert, confirm, prompt, leave-page question), as the user sees it. */
+/** The button of a page's dialog (alert, confirm, prompt) that stops the page opening more. */
 export const PAGE_DIALOG_STOP = 'Block dialogs';
 
 export type { BackResult } from '../toolkit.ts';
@@ -232,6 +232,8 @@ export class ShellUi extends Toolkit {
         if (this.page.closed || this.pageGone || isCrashed(e)) return;
         this.log.uncaught(e);
       }
+      // schedule() sets it again when a frame is asked for while this one is drawn.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     } while (this.dirty);
   }
 

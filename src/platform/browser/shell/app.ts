@@ -230,7 +230,7 @@ async function replacementImage(file: string): Promise<{ type: string; body: Buf
   return { type: body[0] === 0xff ? 'image/jpeg' : 'image/png', body };
 }
 
-const messageOf = (e: unknown) => String((e as Error)?.message ?? e);
+const messageOf = (e: unknown) => String((e as { message?: unknown } | null)?.message ?? e);
 
 /** Serves, installs (first run of a profile) and launches the phone screen; answers its page's session. */
 export async function startShellApp(

@@ -12,7 +12,7 @@ import type {
   WebViewOptions,
 } from '../../web_view.ts';
 import { isGone, type Session } from '../devtools.ts';
-import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
+import type { Protocol } from 'devtools-protocol';
 import { ExecutionContexts } from './contexts.ts';
 import { DOCUMENT_PATTERNS, Interception, type InterceptedView } from './interception.ts';
 import { dispatchPageCall, parsePageMessage, type PageCallTarget } from './page_calls.ts';
@@ -151,8 +151,6 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Runtime.enable'),
       // No response bodies are ever read back through this domain: Chromium need keep no copies.
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      // Pages a service worker answers are still decided.
-      s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       // Before the page script, so that what it sees of a link or form is where it really goes.
@@ -198,8 +196,8 @@ export class WebView implements InterceptedView, PageCallTarget {
     const s = this.session;
     const main = this.mainFrameId;
     s.on('Page.frameNavigated', (e) => {
-      if (e.frame.id !== main || (e.type !== 'Navigation' && e.type !== 'BackForwardCacheRestore')) return;
-      this.committed(e.frame satisfies FrameInfo);
+      if (e.frame.id !== main) return;
+      this.committed(e.frame satisfies Protocol.Page.Frame);
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === main) this.sameDocument(e.url);
@@ -254,7 +252,7 @@ export class WebView implements InterceptedView, PageCallTarget {
         await s.send('Runtime.releaseObject', { objectId: object.objectId });
       }));
     });
-    s.on('Runtime.executionContextDestroyed', (e) => this.longTexts.forgetContext(e.executionContextId));
+    this.contexts.onContextGone((contextId) => this.longTexts.forgetContext(contextId));
     s.on('Runtime.executionContextsCleared', () => this.longTexts.clear());
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== HOST_BINDING) return;
@@ -443,7 +441,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       return { mimeType: String(type.result.value ?? ''), base64Pieces };
     } catch (error) {
       await release();
-      this.services.log.debug(`web view: the page’s file ${quote(url)} cannot be read: ${String((error as Error).message ?? error)}`);
+      this.services.log.debug(`web view: the page’s file ${quote(url)} cannot be read: ${String((error as { message?: unknown } | null)?.message ?? error)}`);
       return null;
     }
   }
@@ -474,7 +472,7 @@ export class WebView implements InterceptedView, PageCallTarget {
    * The guest's history starts with the blank page its element was created on; the web view's
    * own entries are the ones that were current right after one of its own commits.
    */
-  private async previousEntry(): Promise<NavigationEntry | null> {
+  private async previousEntry(): Promise<Protocol.Page.NavigationEntry | null> {
     await this.historyRecorded;
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
     for (let i = currentIndex - 1; i >= 0; i--) {
@@ -501,7 +499,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (requestId === this.activeRequest) this.progress(30);
   }
 
-  committed(frame: FrameInfo): void {
+  committed(frame: Protocol.Page.Frame): void {
     const url = frame.url + (frame.urlFragment ?? '');
     this.unreachableUrl = frame.unreachableUrl ?? null;
     this.document = url;
@@ -727,12 +725,13 @@ export class WebView implements InterceptedView, PageCallTarget {
     const offer = this.services.offerDownload;
     const disposition = this.dispositions.get(url) ?? (suggestedName === '' ? undefined : `attachment; filename="${suggestedName.replace(/"/g, '')}"`);
     this.dispositions.delete(url);
-    let withdraw: (() => void) | null = null;
+    // Set by the callback, when the app's downloader takes the file.
+    const offered: { withdraw: (() => void) | null } = { withdraw: null };
     const taken = this.downloadStarted(url, '', true, () => {
-      if (offer) withdraw = offer(url, { ...download, fileName: downloadFileName(url, disposition) });
+      if (offer) offered.withdraw = offer(url, { ...download, fileName: downloadFileName(url, disposition) });
     });
-    if (taken && withdraw !== null) return true;
-    (withdraw as (() => void) | null)?.();
+    if (taken && offered.withdraw !== null) return true;
+    offered.withdraw?.();
     return false;
   }
 

@@ -226,7 +226,7 @@ function install(): void {
   }
 
   if (config.mediaPlaybackRequiresUserGesture) {
-    const activation = (navigator as Navigator & { userActivation?: object }).userActivation;
+    const activation = (navigator as { userActivation?: object }).userActivation;
     const proto = activation ? (Object.getPrototypeOf(activation) as object) : null;
     const hasBeenActiveGetter = proto ? getOwnPropertyDescriptor(proto, 'hasBeenActive')?.get : undefined;
     // The page's own media: what it could forge here only plays its own sound.
