@@ -2,7 +2,7 @@
 // isolated app page (a phone viewport with touch, device scale and US English), the site's pages
 // in Controlled Frames of it steered by the web view host, and every other port served by the
 // desktop or recorded.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Device, Orientation } from '../ports.ts';
 import { NodeHttp } from '../node/http.ts';
@@ -147,6 +147,7 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
   await mkdir(options.profileDir, { recursive: true });
   const chromiumProfile = join(options.profileDir, 'chromium');
   const lock = await lockProfile(options.profileDir, chromiumProfile);
+  const browserProfileExisted = await stat(chromiumProfile).then(() => true, () => false);
 
   const log = new DeviceLog(print, options.traceFile ?? null);
   let chromium: LaunchedChromium | null = null;
@@ -158,7 +159,7 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
       { ...process.env, ...(options.chromiumEnv ?? {}) },
     );
     chromium.connection.onListenerError = (e) => log.uncaught(e);
-    shell = await startShellApp(chromium.connection, options.profileDir, options.images, print);
+    shell = await startShellApp(chromium.connection, options.profileDir, options.images, print, browserProfileExisted);
     return await assemble(chromium, shell, lock, log, print, headless, options);
   } catch (e) {
     await shell?.close();

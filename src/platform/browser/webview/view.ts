@@ -151,8 +151,6 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Runtime.enable'),
       // No response bodies are ever read back through this domain: Chromium need keep no copies.
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      // Pages a service worker answers are still decided.
-      s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       // Before the page script, so that what it sees of a link or form is where it really goes.
