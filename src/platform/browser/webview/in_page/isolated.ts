@@ -239,7 +239,9 @@ function install(config: PageScriptConfig): void {
    */
   const servedByWorker = (e: Event & { destination: { url: string } }): boolean => {
     const n = e as Event & { destination: { url: string; sameDocument?: boolean }; navigationType?: string; formData?: FormData | null; hashChange?: boolean };
-    if ((navigator as { serviceWorker?: ServiceWorkerContainer }).serviceWorker?.controller == null || n.destination.sameDocument === true || n.hashChange === true) return false;
+    // Pages of an insecure origin have no service workers at all.
+    const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
+    if (controller === null || n.destination.sameDocument === true || n.hashChange === true) return false;
     if (n.navigationType !== 'push' && n.navigationType !== 'replace') return false;
     if (n.formData !== null && n.formData !== undefined) return false;
     try {
