@@ -56,12 +56,22 @@ export interface Tab {
 export interface RunningApp {
   /** Where page-made files are saved. */
   savedFolder: string;
+  /** Where downloads are saved. */
+  downloadsFolder: string;
   /** A plain top-level tab in the app's own Chromium (a baseline next to the web view). */
   openTab(url: string): Promise<Tab>;
+  /**
+   * A second Controlled Frame in the phone screen, out of sight, with no set-up of the app's: a
+   * guest as Chromium gives it, with (intercept) or without request interception that pauses
+   * nothing. The floor the web view stands on.
+   */
+  openGuest(url: string, intercept: boolean): Promise<Tab>;
   /** A user's tap in the middle of the phone screen (the web view, when no chrome covers it). */
   tap(): Promise<void>;
   close(): Promise<void>;
 }
+
+let guests = 0;
 
 /** The whole app, in this process, opening the site; the splash is off unless asked for. */
 export async function startApp(siteUrl: string, overrides: Record<string, string | null> = {}): Promise<RunningApp> {
@@ -70,10 +80,35 @@ export async function startApp(siteUrl: string, overrides: Record<string, string
   main(device.device, { settings, appServiceHost: 'service.test' });
   return {
     savedFolder: join(profile, 'saved'),
+    downloadsFolder: join(profile, 'downloads'),
     openTab: async (url) => {
       const browser = device.connection.browser;
       const { targetId } = await browser.send('Target.createTarget', { url });
       return { close: async () => void (await browser.send('Target.closeTarget', { targetId }).catch(() => undefined)) };
+    },
+    openGuest: async (url, intercept) => {
+      const browser = device.connection.browser;
+      const id = `bench-guest-${++guests}`;
+      await device.page.session.send('Runtime.evaluate', {
+        expression: `(() => { const el = document.createElement('controlledframe'); el.id = ${JSON.stringify(id)}; el.setAttribute('partition', 'persist:bench');
+          el.style.cssText = 'position:fixed;left:0;top:0;width:412px;height:915px;z-index:-1'; el.src = ${JSON.stringify(url)}; document.body.append(el); })()`,
+      });
+      let targetId: string | null = null;
+      for (let i = 0; i < 200 && targetId === null; i++) {
+        const { targetInfos } = await browser.send('Target.getTargets');
+        targetId = targetInfos.find((t) => t.type === 'webview' && t.url === url)?.targetId ?? null;
+        if (targetId === null) await new Promise((r) => setTimeout(r, 25));
+      }
+      if (targetId === null) throw new Error(`no guest of ${url}`);
+      const session = intercept ? await device.connection.attach(targetId) : null;
+      // A pattern no request matches: every request still passes through the interceptor.
+      if (session) await session.send('Fetch.enable', { patterns: [{ urlPattern: 'bench-matches-nothing:*' }] });
+      return {
+        close: async () => {
+          await session?.detach().catch(() => undefined);
+          await device.page.session.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)})?.remove()` }).catch(() => undefined);
+        },
+      };
     },
     tap: async () => {
       const size = device.page.viewportSize();

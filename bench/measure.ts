@@ -116,8 +116,8 @@ export function startChild(cmd: string, args: readonly string[], cwd: string): C
   const keep = (d: Buffer) => {
     out = (out + d.toString()).slice(-4000);
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
   return {
     process: child,
     output: () => out,

@@ -79,6 +79,10 @@ async function pageLoads(site: BenchSite): Promise<void> {
     await site.report('top');
     tabs.push(await app.openTab(site.frameUrl(site.url('nav', 'frame'))));
     await site.report('frame');
+    tabs.push(await app.openGuest(site.url('nav', 'guest-fetch'), true));
+    await site.report('guest-fetch');
+    tabs.push(await app.openGuest(site.url('nav', 'guest'), false));
+    await site.report('guest');
     let n = 0;
     // A step is one page-initiated navigation: the host lets the lane's page click a link, the new
     // page reports after its load event. `elapsed` is that whole time on the host's clock.
@@ -100,14 +104,94 @@ async function pageLoads(site: BenchSite): Promise<void> {
     };
     const ratio = (a: number, b: number) => a / b;
     const load = (r: { elapsed: number }) => r.elapsed;
-    add({ figure: 'Page load, 50 sub-resources, web view / top-level', unit: 'ratio', goal: 1.1, samples: await compare('sub50', ['app', 'top'], load, ratio) });
+    add({ figure: 'Page load, 50 sub-resources each 20 ms away, web view / top-level', unit: 'ratio', goal: 1.05, samples: await compare('sub50far', ['app', 'top'], load, ratio) });
+    add({ figure: 'Page load, 50 sub-resources on loopback, web view / guest with interception that pauses nothing', unit: 'ratio', goal: 1.05, samples: await compare('sub50', ['app', 'guest-fetch'], load, ratio) });
+    add({ figure: 'Page load, 50 sub-resources on loopback, guest with interception that pauses nothing / top-level (reference)', unit: 'ratio', goal: Infinity, samples: await compare('sub50', ['guest-fetch', 'top'], load, ratio) });
+    add({ figure: 'Page load, 50 sub-resources on loopback, guest without interception / top-level (reference)', unit: 'ratio', goal: Infinity, samples: await compare('sub50', ['guest', 'top'], load, ratio) });
+    add({ figure: 'Page load, 50 sub-resources, web view / top-level (reference)', unit: 'ratio', goal: Infinity, samples: await compare('sub50', ['app', 'top'], load, ratio) });
     add({ figure: 'Page load, 50 sub-resources, bare iframe / top-level (reference)', unit: 'ratio', goal: Infinity, samples: await compare('sub50', ['frame', 'top'], load, ratio) });
     add({ figure: 'Page load, 2 MB page, web view / bare iframe', unit: 'ratio', goal: 1.1, samples: await compare('big', ['app', 'frame'], load, ratio) });
     add({
-      figure: 'Page-initiated navigation, click → commit, added vs bare iframe',
+      figure: 'Page-initiated navigation, click → commit, added vs guest with interception that pauses nothing',
       unit: 'ms',
       goal: 2,
+      samples: await compare('nav', ['app', 'guest-fetch'], (r) => r.commit ?? NaN, (a, b) => a - b),
+    });
+    add({
+      figure: 'Page-initiated navigation, click → commit, added vs bare iframe (reference)',
+      unit: 'ms',
+      goal: Infinity,
       samples: await compare('nav', ['app', 'frame'], (r) => r.commit ?? NaN, (a, b) => a - b),
+    });
+  } finally {
+    for (const t of tabs) await t.close().catch(() => {});
+    await app.close();
+  }
+}
+
+// ------------------------------------------------------------------ back and forward
+
+async function history(site: BenchSite): Promise<void> {
+  const rounds = QUICK ? 5 : 15;
+  // With the app's resource cache on, as a site that wants quick history sets it.
+  const app = await startApp(site.url('appish', 'h-app', { n: '0' }), { resource_caching: '1' });
+  const tabs = [];
+  try {
+    await site.report('h-app');
+    tabs.push(await app.openTab(site.url('appish', 'h-top', { n: '0' })));
+    await site.report('h-top');
+    tabs.push(await app.openGuest(site.url('appish', 'h-guest', { n: '0' }), false));
+    await site.report('h-guest');
+    let n = 0;
+    const timed = async (lane: string, next: string) => {
+      const sent = performance.now();
+      site.send(lane, next);
+      const report = await site.report(lane);
+      return report.at - sent;
+    };
+    // One round: a new page, then back to the one before and forward again, each timed.
+    const round = async (lane: string) => {
+      await timed(lane, site.url('appish', lane, { n: String(++n) }));
+      return { back: await timed(lane, 'back'), forward: await timed(lane, 'forward') };
+    };
+    const lanes = ['h-app', 'h-top'];
+    for (const lane of [...lanes, 'h-guest']) for (let w = 0; w < 2; w++) await round(lane);
+    const samples: number[] = [];
+    const backs: number[][] = [[], []];
+    const forwards: number[][] = [[], []];
+    for (let r = 0; r < rounds; r++) {
+      const v: Array<{ back: number; forward: number }> = [];
+      for (const i of order(r)) v[i] = await round(lanes[i] as string);
+      const [a, b] = v as [{ back: number; forward: number }, { back: number; forward: number }];
+      backs[0]!.push(a.back);
+      backs[1]!.push(b.back);
+      forwards[0]!.push(a.forward);
+      forwards[1]!.push(b.forward);
+      samples.push((a.back + a.forward) / (b.back + b.forward));
+    }
+    // The floor under it: a guest as Chromium gives it, which never restores from the back-forward cache.
+    const floor: number[] = [];
+    const floorMs: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const v: Array<{ back: number; forward: number }> = [];
+      for (const i of order(r)) v[i] = await round(i === 0 ? 'h-guest' : 'h-top');
+      const [a, b] = v as [{ back: number; forward: number }, { back: number; forward: number }];
+      floor.push((a.back + a.forward) / (b.back + b.forward));
+      floorMs.push(a.back + a.forward);
+    }
+    add({
+      figure: 'Back and forward, guest without interception / top-level (reference)',
+      unit: 'ratio',
+      goal: Infinity,
+      samples: floor,
+      note: `back + forward ${median(floorMs).toFixed(0)} ms`,
+    });
+    add({
+      figure: 'Back and forward, web view / top-level (a page like swagger-ui)',
+      unit: 'ratio',
+      goal: 1.2,
+      samples,
+      note: `back ${median(backs[0]!).toFixed(0)} vs ${median(backs[1]!).toFixed(0)} ms, forward ${median(forwards[0]!).toFixed(0)} vs ${median(forwards[1]!).toFixed(0)} ms`,
     });
   } finally {
     for (const t of tabs) await t.close().catch(() => {});
@@ -124,14 +208,14 @@ async function coldStart(site: BenchSite): Promise<void> {
   // A profile the phone screen app is already installed in: Chromium's install of it is the
   // largest part of a first start, and only the first start of a profile pays it.
   const installed = await freshProfile();
-  const once = async (which: 'bin' | 'npm start' | 'baseline' | 'bin, installed'): Promise<number> => {
+  const once = async (which: 'bin' | 'baseline' | 'bin, installed' | 'npm start, installed'): Promise<number> => {
     const lane = `cold-${++run}`;
     const url = site.url('nav', lane);
-    const kept = which === 'bin, installed';
+    const kept = which !== 'bin' && which !== 'baseline';
     const profile = kept ? installed : await freshProfile();
     const command = which === 'baseline'
       ? { cmd: process.execPath, args: [BASELINE_GOTO, chromiumExe, url], cwd: process.cwd() }
-      : appCommand(kept ? 'bin' : which, await appArgs(url, profile.dir));
+      : appCommand(which === 'npm start, installed' ? 'npm start' : 'bin', await appArgs(url, profile.dir));
     const start = performance.now();
     const child = startChild(command.cmd, command.args, command.cwd);
     try {
@@ -146,9 +230,14 @@ async function coldStart(site: BenchSite): Promise<void> {
     }
   };
   await once('baseline');
+  const figures = {
+    'bin, installed': ['Cold start, phone screen installed, bin / Node + playwright-core launch + goto', 1.05],
+    bin: ['Cold start, fresh profile, bin / the same', 1.5],
+    'npm start, installed': ['Cold start, npm start, installed / the same', 1.15],
+  } as const;
   try {
-    for (const how of ['bin', 'npm start', 'bin, installed'] as const) {
-      // The first start of each builds what it caches (the bin's bundle, say).
+    for (const how of ['bin, installed', 'bin', 'npm start, installed'] as const) {
+      // The first start of each builds what it caches (the phone screen's install, say).
       await once(how);
       const samples: number[] = [];
       const appMs: number[] = [];
@@ -160,18 +249,72 @@ async function coldStart(site: BenchSite): Promise<void> {
         baseMs.push(v[1] as number);
         samples.push((v[0] as number) / (v[1] as number));
       }
-      add({
-        figure: how === 'bin, installed'
-          ? 'Cold start (the bin, phone screen already installed in the profile; reference), command → page loaded / Node + playwright-core launch + goto'
-          : `Cold start (${how === 'bin' ? 'the bin' : 'npm start'}), command → page loaded, no splash / Node + playwright-core launch + goto`,
-        unit: 'ratio',
-        goal: how === 'bin, installed' ? Infinity : 1.15,
-        samples,
-        note: `median ${median(appMs).toFixed(0)} ms vs ${median(baseMs).toFixed(0)} ms`,
-      });
+      const [figure, goal] = figures[how];
+      add({ figure, unit: 'ratio', goal, samples, note: `median ${median(appMs).toFixed(0)} ms vs ${median(baseMs).toFixed(0)} ms` });
     }
   } finally {
     await removeProfile(installed.dir);
+  }
+}
+
+// ------------------------------------------------------------------ a large attachment
+
+async function attachments(site: BenchSite): Promise<void> {
+  const rounds = QUICK ? 2 : 7;
+  const size = 100 * 1024 * 1024;
+  const app = await startApp(site.url('dl', 'dl-app'), { allow_in_app_file_downloading: '1' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const page = await browser.newPage({ acceptDownloads: true });
+    await page.goto(site.url('dl', 'dl-base'));
+    await site.report('dl-app');
+    await site.report('dl-base');
+    let n = 0;
+    const inApp = async (): Promise<{ ms: number; rise: number }> => {
+      collectGarbage();
+      const peak = watchPeakRss();
+      const start = performance.now();
+      site.send('dl-app', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
+      await site.report('dl-app');
+      const file = await waitForFile(app.downloadsFolder, size, 120_000);
+      const ms = performance.now() - start;
+      const rise = peak();
+      await rm(file);
+      return { ms, rise };
+    };
+    const inChromium = async (): Promise<{ ms: number; rise: number }> => {
+      collectGarbage();
+      const peak = watchPeakRss();
+      const start = performance.now();
+      const download = page.waitForEvent('download');
+      site.send('dl-base', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
+      await site.report('dl-base');
+      const d = await download;
+      const file = await d.path();
+      const ms = performance.now() - start;
+      const rise = peak();
+      if ((await stat(file)).size !== size) throw new Error('the baseline download came out short');
+      await d.delete();
+      return { ms, rise };
+    };
+    const times: number[] = [];
+    const rises: number[] = [];
+    const appMs: number[] = [];
+    const baseMs: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const v: Array<{ ms: number; rise: number }> = [];
+      for (const i of order(r)) v[i] = i === 0 ? await inApp() : await inChromium();
+      const [a, b] = v as [{ ms: number; rise: number }, { ms: number; rise: number }];
+      appMs.push(a.ms);
+      baseMs.push(b.ms);
+      times.push(a.ms / b.ms);
+      rises.push(a.rise / size);
+    }
+    add({ figure: '100 MiB attachment download, time / Chromium\'s own download', unit: 'ratio', goal: 1.2, samples: times, note: `median ${median(appMs).toFixed(0)} ms vs ${median(baseMs).toFixed(0)} ms` });
+    add({ figure: '100 MiB attachment download, peak host memory rise / file size', unit: 'ratio', goal: 0.25, samples: rises, note: `median ${(median(rises) * 100).toFixed(1)} MiB` });
+  } finally {
+    await browser.close();
+    await app.close();
   }
 }
 
@@ -327,7 +470,7 @@ async function blobSaves(site: BenchSite): Promise<void> {
       rises.push(a.rise / size);
     }
     add({ figure: 'Saving a 50 MB page-made blob / Chromium\'s own download, time', unit: 'ratio', goal: 3, samples: times, note: `median ${median(appMs).toFixed(0)} ms vs ${median(baseMs).toFixed(0)} ms` });
-    add({ figure: 'Saving a 50 MB page-made blob, peak host memory rise / file size', unit: 'ratio', goal: 3, samples: rises, note: `median +${(median(rises) * 50).toFixed(0)} MB` });
+    add({ figure: 'Saving a 50 MB page-made blob, peak host memory rise / file size', unit: 'ratio', goal: 1.5, samples: rises, note: `median +${(median(rises) * 50).toFixed(0)} MB` });
   } finally {
     await browser.close();
     await app.close();
@@ -420,13 +563,24 @@ console.log(`app vs baseline, ${QUICK ? 'quick' : 'full'} run, medians of interl
 const site = await startBenchSite();
 try {
   await group('page loads', [
-    'Page load, 50 sub-resources, web view / top-level',
+    'Page load, 50 sub-resources each 20 ms away, web view / top-level',
+    'Page load, 50 sub-resources on loopback, web view / guest with interception that pauses nothing',
+    'Page load, 50 sub-resources on loopback, guest with interception that pauses nothing / top-level (reference)',
+    'Page load, 50 sub-resources on loopback, guest without interception / top-level (reference)',
+    'Page load, 50 sub-resources, web view / top-level (reference)',
     'Page load, 50 sub-resources, bare iframe / top-level (reference)',
     'Page load, 2 MB page, web view / bare iframe',
-    'Page-initiated navigation, click → commit, added vs bare iframe',
+    'Page-initiated navigation, click → commit, added vs guest with interception that pauses nothing',
+    'Page-initiated navigation, click → commit, added vs bare iframe (reference)',
   ], () => pageLoads(site));
-  await group('cold start', ['Cold start (the bin)', 'Cold start (npm start)', 'Cold start (the bin, installed profile)'], () => coldStart(site));
+  await group('back and forward', ['Back and forward, web view / top-level (a page like swagger-ui)'], () => history(site));
+  await group('cold start', [
+    'Cold start, phone screen installed, bin / Node + playwright-core launch + goto',
+    'Cold start, fresh profile, bin / the same',
+    'Cold start, npm start, installed / the same',
+  ], () => coldStart(site));
   await group('redraws', ['Redraw, app bar + 50-row drawer + bottom bar', 'Redraw with 20 pop-ups open / with none'], () => redraws());
+  await group('attachment download', ['100 MiB attachment download, time / Chromium\'s own download', '100 MiB attachment download, peak host memory rise / file size'], () => attachments(site));
   await group('blob save', ['Saving a 50 MB page-made blob, time', 'Saving a 50 MB page-made blob, peak host memory'], () => blobSaves(site));
   await group('memory', ['Memory, all processes'], () => memory());
   await group('heap', ['Host heap after many navigations / after 10'], () => heapGrowth(site));

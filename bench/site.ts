@@ -41,6 +41,8 @@ const PACER = `<script>
     fetch('/next?lane=' + encodeURIComponent(lane), { cache: 'no-store' }).then(function (r) { return r.text(); }).then(function (next) {
       if (next === 'stop') return;
       if (next.indexOf('run:') === 0) { window.benchRun && window.benchRun(next.slice(4)).then(step); return; }
+      if (next === 'back') { history.back(); return; }
+      if (next === 'forward') { history.forward(); return; }
       var a = document.createElement('a');
       a.href = next + (next.indexOf('?') < 0 ? '?' : '&') + 'click=' + (performance.timeOrigin + performance.now());
       document.body.appendChild(a);
@@ -48,6 +50,8 @@ const PACER = `<script>
     });
   }
   addEventListener('load', function () { setTimeout(function () { report().then(step); }, 0); });
+  // A page restored from the back-forward cache gets no load event: it reports on being shown.
+  addEventListener('pageshow', function (e) { if (e.persisted) report().then(step); });
 })();
 </script>`;
 
@@ -56,6 +60,25 @@ function page(kind: string, body: string, head = ''): string {
 }
 
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+/** One mebibyte the attachment repeats. */
+const ATTACHMENT_PIECE = Buffer.from(Array.from({ length: 1 << 20 }, (_, i) => (i * 31 + (i >> 12)) & 0xff));
+
+/** A bundle of the app-like page: about 40 KB of code; the first also defines the builder. */
+function appBundle(i: number): string {
+  const filler = Array.from({ length: 400 }, (_, k) => `function f${i}_${k}(a) { return a.map(function (x) { return x * ${k} + ${i}; }).filter(function (x) { return x % 3; }).length; }`).join('\n');
+  const builder = i === 0
+    ? `window.benchBuild = function (n) {
+        var root = document.getElementById('root');
+        for (var s = 0; s < 40; s++) {
+          var section = document.createElement('section');
+          section.innerHTML = '<h2>Operation ' + s + ' of page ' + n + '</h2>' + Array.from({ length: 25 }, function (_, r) { return '<div class="row"><code>GET /items/' + r + '</code><span>Returns item ' + r + '</span></div>'; }).join('');
+          root.appendChild(section);
+        }
+      };`
+    : '';
+  return `${filler}\n${builder}\n`;
+}
 
 /** Two megabytes of ordinary article text, built once. */
 const BIG_BODY = (() => {
@@ -74,6 +97,28 @@ function pageOf(kind: string, url: URL): string | null {
       const scripts = Array.from({ length: 25 }, (_, i) => `<script src="/r/${i}.js?n=${n}"></script>`).join('');
       return page(kind, `<h1>Fifty</h1>${imgs}${scripts}`);
     }
+    case 'sub50far': {
+      // The same fifty, each answered 20 ms late, as from a server some way off.
+      const n = url.searchParams.get('n') ?? '0';
+      const imgs = Array.from({ length: 25 }, (_, i) => `<img src="/r/${i}.png?n=${n}&delay=20" width="8" height="8">`).join('');
+      const scripts = Array.from({ length: 25 }, (_, i) => `<script src="/r/${i}.js?n=${n}&delay=20"></script>`).join('');
+      return page(kind, `<h1>Fifty, far</h1>${imgs}${scripts}`);
+    }
+    case 'appish': {
+      // Like a single-page app's documentation page: cacheable bundles that build a large DOM.
+      const scripts = Array.from({ length: 12 }, (_, i) => `<script src="/app/${i}.js"></script>`).join('');
+      return page(kind, `<div id="root"></div>${scripts}<script>benchBuild(${url.searchParams.get('n') ?? '0'});</script>`);
+    }
+    case 'dl':
+      // "run:URL" clicks a link to the URL (a download), then the page keeps taking steps.
+      return page(kind, '<h1>Downloads</h1>', `<script>
+        window.benchRun = function (href) {
+          var a = document.createElement('a');
+          a.href = href;
+          document.body.appendChild(a); a.click(); a.remove();
+          return fetch('/report', { method: 'POST', body: JSON.stringify({ lane: new URLSearchParams(location.search).get('lane'), kind: 'clicked', load: 0, commit: null }) });
+        };
+      </script>`);
     case 'big':
       return page(kind, BIG_BODY);
     case 'blob':
@@ -145,9 +190,31 @@ export async function startBenchSite(): Promise<BenchSite> {
       return;
     }
     const sub = /^\/r\/\d+\.(png|js)$/.exec(url.pathname);
+    const delay = Number(url.searchParams.get('delay') ?? 0);
+    if (sub && delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     if (sub) {
       if (sub[1] === 'png') res.writeHead(200, { 'content-type': 'image/png', ...noStore }).end(PIXEL);
       else res.writeHead(200, { 'content-type': 'text/javascript', ...noStore }).end('window.benchScripts = (window.benchScripts || 0) + 1;\n');
+      return;
+    }
+    const bundle = /^\/app\/(\d+)\.js$/.exec(url.pathname);
+    if (bundle) {
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' }).end(appBundle(Number(bundle[1])));
+      return;
+    }
+    if (url.pathname === '/attachment.bin') {
+      const size = Number(url.searchParams.get('size') ?? 0);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="attachment-${url.searchParams.get('n') ?? '0'}.bin"`, 'content-length': String(size), ...noStore });
+      let sent = 0;
+      const more = () => {
+        while (sent < size) {
+          const piece = ATTACHMENT_PIECE.subarray(0, Math.min(ATTACHMENT_PIECE.length, size - sent));
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
       return;
     }
     if (url.pathname === '/frame.html') {
@@ -160,7 +227,8 @@ export async function startBenchSite(): Promise<BenchSite> {
     const kind = /^\/p\/(\w+)\.html$/.exec(url.pathname)?.[1];
     const html = kind ? pageOf(kind, url) : null;
     if (html !== null) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...noStore }).end(html);
+      // The app-like page may be kept for back and forward, as such pages are; the rest never are.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...(kind === 'appish' ? { 'cache-control': 'no-cache' } : noStore) }).end(html);
       return;
     }
     res.writeHead(404, noStore).end('not found');

@@ -1,5 +1,6 @@
-// Free functions shared by the screens: the readers of the setting formats, colours, icon codes,
-// and the fire-and-forget helper.
+// Free functions shared by the screens: the readers of the setting formats, colours and icon
+// codes; the domain, deep-link, permission and blob-saving helpers are re-exported from their
+// own files.
 import { ICON_FONT, type IconNode } from '../platform/view.ts';
 
 export type Settings = ReadonlyMap<string, string>;

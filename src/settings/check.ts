@@ -206,7 +206,8 @@ function conversionFault(s: Settings, read: StrictRead): ConfigFault | null {
  * terminal or an editor would act on (C1 controls, line and direction marks) escaped too.
  */
 function shown(value: unknown): string {
-  return (JSON.stringify(value) ?? String(value)).replace(/[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // JSON.stringify gives undefined for what JSON cannot hold.
+  return ((JSON.stringify(value) as string | undefined) ?? String(value)).replace(/[\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function quotedList(values: readonly string[]): string {

@@ -143,7 +143,7 @@ describe('deep links follow the link policy', () => {
         );
         const trace = device.log.traces.find((t) => t.type === 'deeplink');
         assert.equal(trace?.answer, expected.loads.length > 0 ? 'load' : 'launcher');
-        assert.equal(trace?.source, source);
+        assert.equal(trace.source, source);
       });
     }
   }

@@ -38,7 +38,7 @@ describe('drawer items', () => {
     assert.equal(d.background, 0xff0000ff);
     const row = d.rows[0];
     assert.deepEqual(row?.icon, { type: 'icon', codePoint: 0xe88a, fontFamily: 'MaterialIconsOutlined', color: 0xffff0000 });
-    assert.deepEqual(row?.title, { type: 'text', text: 'Home', color: 0xff00ff00 });
+    assert.deepEqual(row.title, { type: 'text', text: 'Home', color: 0xff00ff00 });
   });
 
   // [module_status_drawer_nav, drawer_nav_appearance, drawer drawn]

@@ -7,7 +7,7 @@ import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
 
 function layers(view: ScreenNode): BodyNode[] {
   assert.equal(view.body.type, 'stack');
-  return view.body.type === 'stack' ? view.body.children : [];
+  return view.body.children;
 }
 
 describe('home screen creation', () => {
@@ -62,8 +62,8 @@ describe('home screen creation', () => {
     assert.deepEqual(pick(on), [true, true, true, false, true, false, 'TestAgent/1']);
     assert.deepEqual(pick(off), [false, false, false, true, false, true, 'null']);
     assert.equal(on?.javaScriptEnabled, true);
-    assert.equal(on?.useShouldOverrideUrlLoading, true);
-    assert.equal(on?.android.geolocationEnabled, true);
+    assert.equal(on.useShouldOverrideUrlLoading, true);
+    assert.equal(on.android.geolocationEnabled, true);
   });
 });
 

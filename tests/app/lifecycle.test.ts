@@ -113,7 +113,7 @@ describe('retry button', () => {
     const overlay = app.view().body;
     assert.ok(overlay.type === 'stack');
     const error = overlay.children.find((c) => c.type === 'errorOverlay');
-    assert.ok(error && error.type === 'errorOverlay');
+    assert.ok(error);
     webView.calls.length = 0;
     error.button.onTap();
     await settle();

@@ -25,7 +25,7 @@ describe('start-up', () => {
     const { device } = startApp();
     assert.deepEqual([...(device.ui.start?.routes.keys() ?? [])], ['/splash', '/home']);
     assert.equal(device.ui.start?.title, '');
-    assert.deepEqual(device.ui.start?.locales, ['en-US']);
+    assert.deepEqual(device.ui.start.locales, ['en-US']);
   });
 
   const systemRequests: Array<[Record<string, string>, string[]]> = [

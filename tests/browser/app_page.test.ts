@@ -43,7 +43,7 @@ describe('links the page follows', () => {
     assert.equal(mainFrame().url(), h!.site.url);
     const decision = h!.device.log.traces.find((t) => t.type === 'navigation' && t.url === 'https://example.org/');
     assert.equal(decision?.answer, 'cancel');
-    assert.match(String(decision?.rule), /matches no fragment/);
+    assert.match(String(decision.rule), /matches no fragment/);
     await mainFrame().locator('#about').click();
     await waitFor('the about page', onPage('/about.html'));
     assert.equal(h!.device.log.traces.find((t) => t.type === 'navigation' && String(t.url).endsWith('/about.html'))?.answer, 'allow');
@@ -84,7 +84,7 @@ describe('links the page follows', () => {
     assert.match(line, new RegExp(`\\(${'share: '.length + length + 2} characters\\)$`));
     const record = h!.device.log.traces.find((t) => t.type === 'share');
     assert.equal(record?.textLength, length);
-    assert.ok(String(record?.text).length < 3000);
+    assert.ok(String(record.text).length < 3000);
   });
 });
 

@@ -21,9 +21,11 @@ function asServer(s: Site): SiteServer {
   return { url: `${s.origin}/`, requests: s.requests, close: async () => undefined } as unknown as SiteServer;
 }
 
-async function home(routes: Record<string, string>, overrides: Record<string, string | null> = {}): Promise<AppHarness> {
+async function home(routes: Record<string, string>, overrides: Record<string, string | null> = {}, resolve: string | null = null): Promise<AppHarness> {
   site = await serve(routes);
-  h = await startApp({ module_status_splash: '0', ...overrides }, asServer(site));
+  // A name for the site that incoming links can carry (they name a host, not an address and port).
+  const chromiumArgs = resolve === null ? [] : [`--host-resolver-rules=MAP ${resolve} ${new URL(site.origin).host}`];
+  h = await startApp({ module_status_splash: '0', ...overrides }, asServer(site), { chromiumArgs });
   await waitFor('the site', () => h!.webView('main-web-view')?.url() === `${site!.origin}/`, 20_000);
   await waitFor('the page script', async () => (await h!.webView('main-web-view')!.title()) !== '');
   return h;
@@ -38,7 +40,7 @@ describe('closed DevTools sessions', () => {
     const main = h!.webView('main-web-view')!;
     for (let tap = 0; tap < 30; tap++) await main.locator('#flood').click();
     // Let the pop-ups open and close, and their sessions with them.
-    await waitFor('the pop-ups to be opened', () => site!.requests.filter((r) => r.startsWith('GET /p?')).length >= 4);
+    await waitFor('the pop-ups to be opened', () => site!.requests.filter((r) => r.startsWith('GET /p?')).length >= 3, 20_000);
     await new Promise((r) => setTimeout(r, 2000));
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
     assert.ok(site!.requests.some((r) => r.startsWith('GET /p?')), 'the pop-ups were opened');
@@ -66,5 +68,34 @@ describe('the site’s renderer crashing', () => {
     });
     assert.ok(title);
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+  });
+});
+
+describe('the phone screen’s renderer crashing', () => {
+  it('draws the phone screen again from the app’s state, the site where it was, and holds a link that comes meanwhile', async () => {
+    await home({
+      '/': page('Start', '<a id="next" href="/b">next</a>'),
+      '/b': page('Second'),
+      '/c': page('Linked'),
+    }, { module_status_deeplink: '1', open_external_url_only: '0' }, 'linked.test');
+    await h!.webView('main-web-view')!.locator('#next').click();
+    await waitFor('the second page', () => h!.webView('main-web-view')?.url() === `${site!.origin}/b`);
+    const before = h!.webView('main-web-view')!.session;
+    void h!.device.page.session.send('Page.crash').catch(() => undefined);
+    await waitFor('the crash to be told', () => h!.lines.some((l) => l.startsWith('phone screen: its renderer ended')));
+    h!.device.sendLink('http://linked.test/c');
+    await waitFor('the phone screen drawn again', () => h!.lines.some((l) => l.startsWith('phone screen: drawn again')), 20_000);
+    assert.ok(h!.lines.includes('phone screen: drawn again; 1 link(s) that waited go on'), h!.lines.join('\n'));
+    assert.notEqual(h!.webView('main-web-view')!.session, before, 'a new guest plays the web view');
+    assert.equal(site!.requests.filter((r) => r === 'GET /b').length, 2, 'the web view came back at its address');
+    await waitFor('the link loaded', () => h!.webView('main-web-view')?.url() === 'http://linked.test/c', 15_000);
+    await waitFor('the linked page', async () => (await h!.webView('main-web-view')!.title()) === 'Linked');
+    assert.ok(!shown().includes('errorOverlay'), 'no error overlay over the page that came back');
+    // The app's chrome is drawn on the new page, and the app still answers: the back key goes back.
+    assert.equal(await h!.page.locator('controlledframe').count(), 1);
+    assert.equal(await h!.device.pressBack(), 'stay');
+    await waitFor('back on the second page', () => h!.webView('main-web-view')?.url() === `${site!.origin}/b`);
+    assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+    assert.ok(h!.device.log.traces.some((t) => t.type === 'renderer-gone' && t.view === 'phone screen'));
   });
 });

@@ -26,7 +26,7 @@ describe('link decisions on a local site', () => {
     await waitFor('the about page', () => main()?.url() === new URL('/about.html', h!.site.url).href);
     const decision = h.device.log.traces.find((t) => t.type === 'navigation' && String(t.url).endsWith('/about.html'));
     assert.equal(decision?.rule, 'mode "1": matches the home URL\'s domain as the app reads it: "0.1"');
-    assert.equal(decision?.answer, 'allow');
+    assert.equal(decision.answer, 'allow');
   });
 });
 

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { launch, of, openHarness, page, recordingCallbacks, serve, type Browser, type Harness, type Site } from './fixtures/webview_harness.ts';
+import { launch, of, openHarness, page, recordingCallbacks, serve, type Browser, type Handler, type Harness, type Site } from './fixtures/webview_harness.ts';
 import { pdfWithText } from './fixtures/pdf.ts';
 
 const require = createRequire(import.meta.url);
@@ -13,9 +13,21 @@ const pdfjs = (file: string) => require.resolve(`pdfjs-dist/build/${file}`);
 
 let browser: Browser;
 let site: Site;
+/** Whether the site's server answers (false: the phone is offline for it). */
+let online = true;
 let h: Harness;
 
-const js = (body: string) => (_req: unknown, res: import('node:http').ServerResponse) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
+/** A route that, while the site is offline, drops the connection as an unreachable server would. */
+const whenOnline = (route: string | Handler): Handler => (req, res, body) => {
+  if (!online) {
+    req.socket.destroy();
+    return;
+  }
+  if (typeof route === 'string') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(route);
+  else route(req, res, body);
+};
+
+const js = (body: string): Handler => (_req, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
 
 before(async () => {
   browser = await launch();
@@ -109,6 +121,35 @@ before(async () => {
 <body style="margin: 0"><table id="prices" style="width: 500px; border-collapse: collapse"><tr><td>Plan</td><td>Monthly</td><td>Yearly</td><td id="edge" style="text-align: right">Total</td></tr></table></body></html>`,
     '/wide-later': `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Prices</title></head>
 <body style="margin: 0"><p>Loading prices…</p><script>addEventListener('load', () => setTimeout(() => { document.body.innerHTML = '<table id="prices" style="width: 500px"><tr><td>Plan</td><td>Total</td></tr></table>'; document.title = 'shown'; }, 400));</script></body></html>`,
+    // A store finder with the browser's own location button.
+    '/stores': page('Stores', `<geolocation id="here" style="display: inline-block; min-width: 120px; min-height: 40px"></geolocation><p id="state">idle</p>
+<script>
+  const here = document.getElementById('here');
+  here.addEventListener('location', () => {
+    document.getElementById('state').textContent = here.position ? 'near ' + here.position.coords.latitude + ',' + here.position.coords.longitude : 'no location: ' + (here.error ? here.error.code : 'none');
+  });
+</script>`),
+    // An offline-first app: its worker keeps the shell and makes some pages itself (the server
+    // has no /receipt page at all).
+    '/pwa': whenOnline(page('Shop app', `<a id="receipt" href="/receipt">receipt</a> <a id="elsewhere" href="/pwa-about">about</a><p id="state">starting</p>
+<script>
+  navigator.serviceWorker.register('/pwa-sw.js').then(() => navigator.serviceWorker.ready).then(() => {
+    document.getElementById('state').textContent = navigator.serviceWorker.controller ? 'controlled' : 'installed';
+  });
+  navigator.serviceWorker.addEventListener('controllerchange', () => { document.getElementById('state').textContent = 'controlled'; });
+</script>`)),
+    '/pwa-about': whenOnline(page('About the shop')),
+    '/pwa-sw.js': whenOnline(js(`
+      self.addEventListener('install', (e) => { self.skipWaiting(); e.waitUntil(caches.open('shell-1').then((c) => c.addAll(['/pwa', '/pwa-about']))); });
+      self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+      self.addEventListener('fetch', (e) => {
+        const url = new URL(e.request.url);
+        if (url.pathname === '/receipt') {
+          e.respondWith(new Response('<!doctype html><title>Receipt</title><h1 id="made">Receipt made by the worker</h1>', { headers: { 'content-type': 'text/html' } }));
+          return;
+        }
+        e.respondWith(caches.match(e.request).then((hit) => hit || fetch(e.request)));
+      });`)),
     '/report.pdf': (_req, res) => res.writeHead(200, { 'content-type': 'application/pdf' }).end(pdfWithText('Quarterly report')),
   });
 });
@@ -261,8 +302,84 @@ describe("the user's devices", () => {
       const shellFull = await h.shell.evaluate(() => document.fullscreenElement?.tagName.toLowerCase() ?? null);
       assert.equal(shellFull, 'controlledframe');
       await frame.evaluate(() => document.exitFullscreen());
-      await frame.waitForFunction(() => document.getElementById('state')?.textContent?.endsWith(', not full'));
+      await frame.waitForFunction(() => document.getElementById('state')?.textContent.endsWith(', not full'));
     } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('the <geolocation> element', () => {
+  const answers: Array<[boolean, string]> = [[true, 'near 52.5,13.4'], [false, 'no location: 1']];
+  for (const [allow, state] of answers) {
+    test(`a tap on it asks the app, and ${allow ? 'its allow' : 'its refusal'} reaches the page's location event`, async () => {
+      h = await openHarness(browser, { location: { latitude: 52.5, longitude: 13.4 } });
+      try {
+        const callbacks = recordingCallbacks(h.events);
+        callbacks.onGeolocationPermissionsShowPrompt = async (_c, origin) => {
+          h.events.push({ type: 'geolocation', origin });
+          return { origin, allow, retain: false };
+        };
+        await open('/stores', callbacks);
+        const frame = await h.frame();
+        // A script's click is no tap: the element ignores it and the app is not asked.
+        await frame.evaluate(() => document.getElementById('here')?.click());
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(await frame.evaluate(() => document.getElementById('state')?.textContent), 'idle');
+        const box = await frame.evaluate(() => { const r = document.getElementById('here')!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+        await frame.mouse.click(box.x, box.y);
+        await frame.waitForFunction(() => document.getElementById('state')?.textContent !== 'idle');
+        assert.equal(await frame.evaluate(() => document.getElementById('state')?.textContent), state);
+        assert.deepEqual(of(h.events, 'geolocation'), [{ type: 'geolocation', origin: site.origin }]);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe('a site with a service worker', () => {
+  test("a page its worker makes is shown, after the app's decision; a refused one is not", async () => {
+    h = await openHarness(browser);
+    try {
+      await open('/pwa', recordingCallbacks(h.events, (url) => (url !== null && new URL(url).pathname === '/pwa-about' ? 'cancel' : 'allow')));
+      const frame = await h.frame();
+      await frame.waitForFunction(() => document.getElementById('state')?.textContent === 'controlled');
+      await frame.click('#elsewhere');
+      await h.until((e) => of(e, 'decide').length === 1, 'the refused link');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await frame.title(), 'Shop app');
+      await frame.click('#receipt');
+      await frame.waitForFunction(() => document.title === 'Receipt');
+      assert.equal(await frame.evaluate(() => document.getElementById('made')?.textContent), 'Receipt made by the worker');
+      assert.deepEqual(of(h.events, 'decide').map((e) => e.url), [`${site.origin}/pwa-about`, `${site.origin}/receipt`]);
+      assert.ok(!site.requests.includes('GET /receipt'), 'the server never saw the receipt');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('works offline on its second start, from what its worker kept', async () => {
+    h = await openHarness(browser);
+    try {
+      await open('/pwa', recordingCallbacks(h.events));
+      await (await h.frame()).waitForFunction(() => document.getElementById('state')?.textContent === 'controlled');
+    } finally {
+      await h.close();
+    }
+    online = false;
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/pwa`, recordingCallbacks(h.events));
+      await h.until((e) => of(e, 'stop').length >= 1 || of(e, 'error').length >= 1, 'the second start');
+      const frame = await h.frame();
+      await frame.waitForFunction(() => document.getElementById('state')?.textContent === 'controlled');
+      assert.equal(await frame.title(), 'Shop app');
+      assert.deepEqual(of(h.events, 'error'), []);
+      await frame.click('#elsewhere');
+      await frame.waitForFunction(() => document.title === 'About the shop');
+    } finally {
+      online = true;
       await h.close();
     }
   });

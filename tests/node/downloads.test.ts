@@ -77,7 +77,7 @@ describe('the download hand-off against a real server', () => {
     device.cookieJar.set(url, [{ name: 'sid', value: 's3cret' }, { name: 'lang', value: 'en' }]);
     await start(url);
     assert.equal(seen[0]?.headers.cookie, 'sid=s3cret; lang=en');
-    assert.equal(seen[0]?.headers['user-agent'], 'SiteApp/2.0');
+    assert.equal(seen[0].headers['user-agent'], 'SiteApp/2.0');
     assert.deepEqual(await readdir(folder), ['report.pdf']);
     assert.equal(await readFile(join(folder, 'report.pdf'), 'utf8'), '%PDF-1.7 body');
     assert.deepEqual(device.ui.snacks.map((s) => s.text), ['File Downloading Started...', 'File Download Completed.']);

@@ -48,10 +48,10 @@ describe('the device log stays bounded', () => {
     await new RecordingShare(log, print).shareText(text, { subject: null, origin: { left: 0, top: 0, width: 1, height: 1 } });
     const [record] = lines(file);
     assert.equal(record?.type, 'share');
-    assert.equal(record?.textLength, text.length);
+    assert.equal(record.textLength, text.length);
     assert.ok(statSync(file).size < 3 * MAX_TEXT_CHARS, `trace file of ${statSync(file).size} bytes`);
     assert.equal(log.traces[0]?.textLength, text.length);
-    assert.ok((log.traces[0]?.text as string).length <= MAX_TEXT_CHARS + 1);
+    assert.ok((log.traces[0].text as string).length <= MAX_TEXT_CHARS + 1);
     assert.equal(printed.length, 1);
     assert.ok((printed[0] ?? '').length < MAX_TEXT_CHARS + 100, `a line of ${printed[0]?.length} characters`);
     assert.match(printed[0] ?? '', new RegExp(`\\(${JSON.stringify(text).length + 'share: '.length} characters\\)$`));

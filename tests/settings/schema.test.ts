@@ -18,7 +18,7 @@ describe('the settings schema', () => {
     const properties = settingsSchema().properties as Record<string, { default?: string; description: string }>;
     for (const [key, value] of settings) {
       assert.equal(properties[key]?.default, value, key);
-      assert.ok((properties[key]?.description.length ?? 0) > 20, key);
+      assert.ok(properties[key].description.length > 20, key);
     }
     assert.equal(Object.keys(properties).length, settings.size + 1);
   });

@@ -55,6 +55,8 @@ export function showPopup(state: HomeState, windowId: number): DialogHandle {
     },
   };
   handle = state.device.ui.showDialog({ type: 'popupDialog', inset: 20, background: 0x00000000, barrierDismissible: true, child });
+  // Set by onCloseWindow if the page closed its window while the dialog was being shown.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
   if (closeRequested) handle.close();
   return handle;
 }

@@ -18,6 +18,8 @@ export function pageFunction(fn: string): string {
 
 export class AppPage {
   private mainContext: number | null = null;
+  /** The main context's unique id, by which the protocol names it when it is destroyed. */
+  private mainContextUnique: string | null = null;
   private contextWaiters: Array<() => void> = [];
   private isClosed = false;
   private size: { width: number; height: number } = { width: PHONE.width, height: PHONE.height };
@@ -29,11 +31,12 @@ export class AppPage {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId === targetId) {
         this.mainContext = context.id;
+        this.mainContextUnique = context.uniqueId;
         for (const w of this.contextWaiters.splice(0)) w();
       }
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === this.mainContext) this.mainContextGone();
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      if (executionContextUniqueId === this.mainContextUnique) this.mainContextGone();
     });
     session.on('Runtime.executionContextsCleared', () => this.mainContextGone());
   }
@@ -64,9 +67,17 @@ export class AppPage {
     if (!hasFrames) throw new ChromiumUnsupported('this Chromium cannot run the web view: the phone screen app has no Controlled Frame element');
   }
 
+  /** Loads the page again after its renderer ended; settles once it can be drawn. */
+  async reload(): Promise<void> {
+    this.mainContextGone();
+    await this.session.send('Page.reload');
+    await this.waitFor('typeof window.__shellRender === "function"');
+  }
+
   /** A new document has no frame yet: the next one crosses whole. */
   private mainContextGone(): void {
     this.mainContext = null;
+    this.mainContextUnique = null;
     this.frames.reset();
   }
 

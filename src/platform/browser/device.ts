@@ -2,7 +2,7 @@
 // isolated app page (a phone viewport with touch, device scale and US English), the site's pages
 // in Controlled Frames of it steered by the web view host, and every other port served by the
 // desktop or recorded.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Device, Orientation } from '../ports.ts';
 import { NodeHttp } from '../node/http.ts';
@@ -147,6 +147,7 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
   await mkdir(options.profileDir, { recursive: true });
   const chromiumProfile = join(options.profileDir, 'chromium');
   const lock = await lockProfile(options.profileDir, chromiumProfile);
+  const browserProfileExisted = await stat(chromiumProfile).then(() => true, () => false);
 
   const log = new DeviceLog(print, options.traceFile ?? null);
   let chromium: LaunchedChromium | null = null;
@@ -158,7 +159,7 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
       { ...process.env, ...(options.chromiumEnv ?? {}) },
     );
     chromium.connection.onListenerError = (e) => log.uncaught(e);
-    shell = await startShellApp(chromium.connection, options.profileDir, options.images, print);
+    shell = await startShellApp(chromium.connection, options.profileDir, options.images, print, browserProfileExisted);
     return await assemble(chromium, shell, lock, log, print, headless, options);
   } catch (e) {
     await shell?.close();
@@ -293,6 +294,35 @@ async function assemble(
   // A window on a display fits the display; the phone's layout inside it stays the phone's.
   if (!headless) page.showInWindow(await fitPhoneWindow(connection, shell.session, shell.targetId));
   await page.start((event) => ui.handleEvent(event, true));
+
+  // The phone screen's renderer gone (crashed, killed): the page is loaded again and drawn from the
+  // app's state, its web views re-created where they were; links that come meanwhile wait.
+  let recovering: Promise<void> | null = null;
+  const recover = async (status: string): Promise<void> => {
+    print(`phone screen: its renderer ended (${status}); drawing it again from the app's state, and links wait until it is back`);
+    log.trace({ type: 'renderer-gone', view: 'phone screen', status });
+    links.hold();
+    ui.pageLost();
+    ownHost?.phoneScreenLost();
+    try {
+      await page.reload();
+      ui.pageBack();
+      await ui.idle();
+      const end = Date.now() + 15_000;
+      while ((ownHost?.webViewsLost ?? 0) > 0 && Date.now() < end && !page.closed) await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      const waited = links.release();
+      print(`phone screen: drawn again${waited > 0 ? `; ${waited} link(s) that waited go on` : ''}`);
+    }
+  };
+  connection.browser.on('Target.targetCrashed', ({ targetId, status }) => {
+    if (targetId !== shell.targetId || page.closed) return;
+    recovering ??= recover(status)
+      .catch((e: unknown) => {
+        if (!page.closed) log.uncaught(e);
+      })
+      .finally(() => (recovering = null));
+  });
 
   const orientation = async (o: Orientation): Promise<void> => {
     const portrait = o === 'portraitUp';

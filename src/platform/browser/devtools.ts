@@ -10,7 +10,6 @@ type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
 export type Method = keyof Commands;
 export type EventName = keyof Events;
-export type Params<M extends Method> = Commands[M]['paramsType'] extends [] ? Record<string, never> | undefined : Commands[M]['paramsType'][0];
 export type Result<M extends Method> = Commands[M]['returnType'];
 export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
 
@@ -192,9 +191,14 @@ export class DevToolsConnection {
   }
 }
 
+/** True for an error that says the target's renderer crashed under the command. */
+export function isCrashed(error: unknown): boolean {
+  return /Target crashed/i.test(String((error as { message?: unknown } | null)?.message ?? error));
+}
+
 /** True for an error that only says the browser or the target is gone. */
 export function isGone(error: unknown): boolean {
-  return error instanceof SessionClosed || /Invalid InterceptionId|Target closed|Target crashed|Session closed|has been closed|No session with given id|Session with given id not found|Cannot find context/i.test(String((error as Error)?.message ?? error));
+  return error instanceof SessionClosed || /Invalid InterceptionId|Target closed|Target crashed|Session closed|has been closed|No session with given id|Session with given id not found|Cannot find context/i.test(String((error as { message?: unknown } | null)?.message ?? error));
 }
 
 /** How the browser's process ended: its exit code, or the signal that ended it. */

@@ -132,7 +132,7 @@ export class BrowserDownloads implements DownloadsPort {
   offer(url: string, download: BrowserDownload): () => void {
     this.withdraw(url)?.cancel();
     const timer = setTimeout(() => this.withdraw(url)?.cancel(), CLAIM_MS);
-    timer.unref?.();
+    timer.unref();
     const entry = { download, timer };
     this.offered.set(url, entry);
     return () => {
@@ -178,6 +178,8 @@ export class BrowserDownloads implements DownloadsPort {
   async download(request: DownloadRequest): Promise<string | null> {
     this.failure = null;
     const location = await this.fetchOrSave(request);
+    // explain() may have set the reason while the download ran.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     if (location === null) this.failed(request.url, this.failure ?? 'it did not end in a file');
     return location;
   }

@@ -180,8 +180,27 @@ export class DeviceLinks implements IncomingLinksPort {
     for (const link of this.waiting.splice(0)) onLink(link);
   }
   send(link: string): void {
+    if (this.held !== null) {
+      this.held.push(link);
+      return;
+    }
     if (this.listeners.length === 0) this.waiting.push(link);
     for (const listener of this.listeners) listener(link);
+  }
+
+  private held: string[] | null = null;
+
+  /** Keeps links back (while the phone screen is drawn anew) instead of handing them on. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Hands on the links kept back, in order; answers how many there were. */
+  release(): number {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const link of held) this.send(link);
+    return held.length;
   }
 }
 

@@ -9,6 +9,7 @@ import type { PageDialogAnswer, PageDialogRequest, WebViewHost } from './contrac
 export type { PageDialogAnswer, PageDialogRequest } from './contract.ts';
 import type { DeviceLog } from './services.ts';
 import { spawn } from '../spawn.ts';
+import { isCrashed } from './devtools.ts';
 import { dialogToWire, screenToWire, snackToWire, type PullToRefreshIndicator, type ShellEvent, type TapId, type WireFrame, type WireSheet } from './shell/wire.ts';
 
 /** The page the phone screen is drawn in. */
@@ -17,7 +18,7 @@ export interface PhoneScreenPage {
   readonly closed: boolean;
 }
 
-/** A dialog a page opened (alert, confirm, prompt, leave-page question), as the user sees it. */
+/** The button of a page's dialog (alert, confirm, prompt) that stops the page opening more. */
 export const PAGE_DIALOG_STOP = 'Block dialogs';
 
 export type { BackResult } from '../toolkit.ts';
@@ -50,6 +51,7 @@ export class ShellUi extends Toolkit {
   /** Mounted web views by key, with the node they were last given. */
   private readonly mounted = new Map<string, WebViewNode>();
   private scheduled = false;
+  private pageGone = false;
   private rendering: Promise<void> | null = null;
   private dirty = false;
   private sheets: SheetLayer | null = null;
@@ -149,6 +151,18 @@ export class ShellUi extends Toolkit {
     this.schedule();
   }
 
+  /** The phone screen's page is gone: nothing is drawn until it is back. */
+  pageLost(): void {
+    this.pageGone = true;
+  }
+
+  /** The phone screen's page is back, empty: the whole frame is drawn and every web view mounted anew. */
+  pageBack(): void {
+    this.pageGone = false;
+    this.mounted.clear();
+    this.schedule();
+  }
+
   /** Settles once every requested frame is on the page. */
   async idle(): Promise<void> {
     for (;;) {
@@ -214,13 +228,17 @@ export class ShellUi extends Toolkit {
       try {
         await this.renderFrame();
       } catch (e) {
-        if (this.page.closed) return;
+        // A frame the page's crash cut short: the page is drawn whole once it is back.
+        if (this.page.closed || this.pageGone || isCrashed(e)) return;
         this.log.uncaught(e);
       }
+      // schedule() sets it again when a frame is asked for while this one is drawn.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     } while (this.dirty);
   }
 
   private async renderFrame(): Promise<void> {
+    if (this.pageGone) return;
     const seq = this.screenCount;
     const screen = this.shownScreen;
     const view = screen ? screen.build() : null;

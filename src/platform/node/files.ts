@@ -64,6 +64,8 @@ export class NodeFiles implements FilesPort {
     try {
       return await writeFileAtomically(target, data, 0o644, { replace: false });
     } catch (e) {
+      // Set by the generator above when a piece of the data failed while it was written.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
       if (pieceFailed !== null) throw (pieceFailed as { error: unknown }).error;
       if (!this.options.onFailed) throw e;
       this.options.onFailed(target, e instanceof Error ? e.message : String(e));

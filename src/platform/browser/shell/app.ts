@@ -230,7 +230,7 @@ async function replacementImage(file: string): Promise<{ type: string; body: Buf
   return { type: body[0] === 0xff ? 'image/jpeg' : 'image/png', body };
 }
 
-const messageOf = (e: unknown) => String((e as Error)?.message ?? e);
+const messageOf = (e: unknown) => String((e as { message?: unknown } | null)?.message ?? e);
 
 /** Serves, installs (first run of a profile) and launches the phone screen; answers its page's session. */
 export async function startShellApp(
@@ -238,6 +238,8 @@ export async function startShellApp(
   profileDir: string,
   images: ReadonlyMap<string, string> = new Map(),
   note: (line: string) => void = () => undefined,
+  /** False when Chromium's profile is new: nothing can be installed in it yet. */
+  mayHaveApp = true,
 ): Promise<ShellApp> {
   const recordFile = join(profileDir, 'phone-screen-app.json');
   const read = await readRecord(recordFile);
@@ -245,7 +247,7 @@ export async function startShellApp(
     throw new ShellStartRefused(`${recordFile} is a folder, where the record of this profile's phone screen belongs: move it away and start again (the record is then rebuilt from the phone screen Chromium has installed)`);
   }
   let record = read.kind === 'found' ? read.record : null;
-  if (read.kind === 'none') {
+  if (read.kind === 'none' && mayHaveApp) {
     // A record gone missing from a profile whose Chromium has the app installed: the same app again.
     const [found, ...others] = (await installedPhoneScreens(connection)) ?? [];
     if (found && others.length === 0) {

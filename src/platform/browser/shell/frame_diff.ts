@@ -13,11 +13,6 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Copies a value as JSON would see it (undefined properties gone), so that the kept frame matches the page's. */
-export function asJson<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 /** The changes that turn `before` into `after` (both JSON data); empty when they are equal. */
 export function diffFrames(before: unknown, after: unknown): FramePatch {
   const out: FramePatch = [];

@@ -2,7 +2,7 @@
 // (window.__shellRender); taps, the back key, the drawer's state and what the web views' elements
 // report go back through the one binding window.__shell. Preact's keyed diff keeps every web view
 // element in place across frames, so a redraw never reloads a page.
-import { render, type JSX } from 'preact';
+import { render, type CSSProperties, type HTMLAttributes as ElementAttributes, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { IconNode, ImageNode, TextNode } from '../../view.ts';
 import { WEBVIEW_PARTITION, webViewBlankUrl } from '../contract.ts';
@@ -19,7 +19,7 @@ declare module 'preact' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
-      controlledframe: JSX.HTMLAttributes<HTMLElement> & { partition?: string; src?: string };
+      controlledframe: ElementAttributes<HTMLElement> & { partition?: string; src?: string };
     }
   }
 }
@@ -48,7 +48,7 @@ function send(event: ShellEvent): void {
 }
 const tap = (id: string) => () => send({ type: 'tap', id });
 
-function textStyle(node: TextNode, defaults: { size?: number; weight?: number; color?: string } = {}): JSX.CSSProperties {
+function textStyle(node: TextNode, defaults: { size?: number; weight?: number; color?: string } = {}): CSSProperties {
   return {
     color: node.color === undefined ? defaults.color ?? 'rgba(0, 0, 0, 0.87)' : cssColor(node.color),
     fontSize: `${node.size ?? defaults.size ?? 14}px`,
@@ -64,7 +64,7 @@ function Text({ node, cls, defaults }: { node: TextNode; cls?: string; defaults?
 }
 
 function Icon({ node, color, size }: { node: IconNode; color?: string; size?: number }) {
-  const style: JSX.CSSProperties = {
+  const style: CSSProperties = {
     fontFamily: node.fontFamily,
     fontSize: `${size ?? node.size ?? 24}px`,
     color: node.color === undefined ? color : cssColor(node.color),
@@ -73,7 +73,7 @@ function Icon({ node, color, size }: { node: IconNode; color?: string; size?: nu
 }
 
 function Image({ node, height }: { node: ImageNode; height?: number }) {
-  const box: JSX.CSSProperties = {
+  const box: CSSProperties = {
     width: node.width === undefined ? '100%' : `${node.width}px`,
     height: height === undefined ? '100%' : `${height}px`,
   };

@@ -14,9 +14,13 @@ export class ExecutionContexts {
   /** The page script's isolated worlds: context id → frame id, only for contexts the host saw created. */
   private readonly scriptWorlds = new Map<number, string>();
   private readonly waiters = new Map<string, Array<() => void>>();
+  /** Every context's id by its unique id, which is what the protocol names a destroyed context by. */
+  private readonly idOfUnique = new Map<string, number>();
+  private readonly goneListeners: Array<(contextId: number) => void> = [];
 
   constructor(private readonly session: Session, private readonly log: (line: string) => void) {
     session.on('Runtime.executionContextCreated', ({ context }) => {
+      this.idOfUnique.set(context.uniqueId, context.id);
       const aux = context.auxData as { frameId?: string; isDefault?: boolean; type?: string } | undefined;
       if (aux?.frameId && aux.type === 'isolated' && context.name === PAGE_WORLD) {
         this.scriptWorlds.set(context.id, aux.frameId);
@@ -27,8 +31,15 @@ export class ExecutionContexts {
       this.frameOfContext.set(context.id, aux.frameId);
       for (const w of this.waiters.get(aux.frameId)?.splice(0) ?? []) w();
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.forget(executionContextId));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      const id = this.idOfUnique.get(executionContextUniqueId);
+      this.idOfUnique.delete(executionContextUniqueId);
+      if (id === undefined) return;
+      this.forget(id);
+      for (const listener of this.goneListeners) listener(id);
+    });
     session.on('Runtime.executionContextsCleared', () => {
+      this.idOfUnique.clear();
       this.scriptWorlds.clear();
       this.byFrame.clear();
       this.frameOfContext.clear();
@@ -41,6 +52,11 @@ export class ExecutionContexts {
       if (id !== undefined) this.forget(id);
       for (const [context, frame] of this.scriptWorlds) if (frame === frameId) this.scriptWorlds.delete(context);
     });
+  }
+
+  /** Calls `listener` with the id of each context the page destroys. */
+  onContextGone(listener: (contextId: number) => void): void {
+    this.goneListeners.push(listener);
   }
 
   private forget(contextId: number): void {
@@ -77,10 +93,6 @@ export class ExecutionContexts {
     return this.frameUrls.get(frameId) ?? null;
   }
 
-  setUrl(frameId: string, url: string): void {
-    this.frameUrls.set(frameId, url);
-  }
-
   contextOf(frameId: string): Promise<number> {
     const known = this.byFrame.get(frameId);
     if (known !== undefined) return Promise.resolve(known);
@@ -107,7 +119,7 @@ export class ExecutionContexts {
         }
         return r.result.value ?? null;
       } catch (error) {
-        const message = String((error as Error).message ?? error);
+        const message = String((error as { message?: unknown } | null)?.message ?? error);
         if (attempt === 0 && /Cannot find context|context was destroyed|Execution context/i.test(message)) {
           this.forget(contextId);
           continue;

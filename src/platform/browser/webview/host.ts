@@ -46,6 +46,8 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   /** Where each pop-up element's guest committed first, by key. */
   private readonly committed = new Map<string, string>();
   private readonly offs: Array<() => void> = [];
+  /** Web views lost with the phone screen's page, until they are back at their address. */
+  private readonly lost = new Set<string>();
   private started: Promise<void> | null = null;
   private lastRefresh = 0;
   /** New windows from their request until they are discarded or their pop-up web view goes. */
@@ -146,10 +148,22 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     await this.start();
     const target = node.windowId === undefined ? await this.mainTarget(node.key) : await this.popupTarget(node.key);
     const session = await this.env.connection.attach(target.targetId);
-    this.views.get(node.key)?.dispose();
+    const previous = this.views.get(node.key);
+    previous?.dispose();
     const view = new WebView(this, node, session, target.targetId);
     this.views.set(node.key, view);
     await view.setUp();
+    if (previous?.lostAt != null) {
+      // The phone screen was drawn anew: the page comes back where it was, under the controller
+      // the app already holds.
+      previous.succeed(view);
+      try {
+        await view.hostLoad(previous.lostAt);
+      } finally {
+        this.lost.delete(node.key);
+      }
+      return;
+    }
     if (node.windowId !== undefined) {
       await view.adoptCurrentDocument();
     } else if (node.initialUrl !== undefined) {
@@ -158,6 +172,29 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       this.spawn(view.hostLoad(node.initialUrl));
     }
     node.callbacks.onWebViewCreated?.(view.controller);
+  }
+
+  /**
+   * The phone screen's page is gone and is drawn anew: the guests in its elements went with it.
+   * Each web view is re-created at its current address when the next frame mounts it; a pop-up's
+   * window cannot be, so it closes.
+   */
+  phoneScreenLost(): void {
+    for (const [key, view] of [...this.views]) {
+      if (view.isPopup) {
+        view.closeRequested();
+        view.dispose();
+        this.views.delete(key);
+      } else {
+        view.lostAt = view.shownUrl;
+        this.lost.add(key);
+      }
+    }
+  }
+
+  /** Web views lost with the phone screen that are not back yet. */
+  get webViewsLost(): number {
+    return this.lost.size;
   }
 
   update(node: WebViewNode): void {

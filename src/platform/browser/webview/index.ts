@@ -4,9 +4,8 @@ import type { WebViewEnvironment } from '../contract.ts';
 import { BrowserWebViewHost } from './host.ts';
 
 export { createCookieStore } from './cookies.ts';
-export { BrowserPullToRefresh, createWebViewPort, PULL_DISTANCE, type PullState } from './pull_to_refresh.ts';
+export { BrowserPullToRefresh, createWebViewPort } from './pull_to_refresh.ts';
 export { webViewErrorCode } from './net_errors.ts';
-export { isDownloadResponse } from './response_rules.ts';
 export { DECISION_TIMEOUT_MS } from './view.ts';
 export { BrowserWebViewHost };
 

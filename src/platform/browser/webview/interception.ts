@@ -4,7 +4,7 @@
 // Sub-frames belong to the site: their requests go on untouched.
 import { isGone, type Session } from '../devtools.ts';
 import type { NavigationDecision } from '../../web_view.ts';
-import type { RequestPaused } from './cdp_types.ts';
+import type { Protocol } from 'devtools-protocol';
 
 /** A page-initiated navigation reported by Chromium is matched to its request within this time. */
 const REQUEST_MARK_MS = 5_000;
@@ -66,7 +66,7 @@ export class Interception {
     return mark!.url;
   }
 
-  private async paused(e: RequestPaused): Promise<void> {
+  private async paused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     if (e.resourceType !== 'Document' || e.frameId !== this.view.mainFrameId) return this.continue(e.requestId);
     const url = e.request.url + (e.request.urlFragment ?? '');
     if (e.redirectedRequestId === undefined) {

@@ -1,5 +1,5 @@
 // Rules on the response headers of a web view's own documents.
-import type { HeaderEntry } from './cdp_types.ts';
+import type { Protocol } from 'devtools-protocol';
 
 /** Content types a phone's web view shows itself; a document of any other type is a download. */
 const SHOWN_TYPES = [
@@ -8,11 +8,11 @@ const SHOWN_TYPES = [
   /\+xml$/, /\+json$/,
 ];
 
-export function header(headers: readonly HeaderEntry[], name: string): string | undefined {
+export function header(headers: readonly Protocol.Fetch.HeaderEntry[], name: string): string | undefined {
   return headers.find((h) => h.name.toLowerCase() === name)?.value;
 }
 
-export function isDownloadResponse(headers: readonly HeaderEntry[]): boolean {
+export function isDownloadResponse(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
   const disposition = header(headers, 'content-disposition');
   if (disposition !== undefined && /^\s*attachment/i.test(disposition)) return true;
   const type = header(headers, 'content-type')?.split(';')[0]?.trim().toLowerCase();

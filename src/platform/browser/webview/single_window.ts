@@ -13,7 +13,7 @@
 function singleWindow(): void {
   const apply = Reflect.apply;
   // Read through the browser's own getter, taken before any script of the page runs.
-  const activation = (navigator as Navigator & { userActivation?: object }).userActivation;
+  const activation = (navigator as { userActivation?: object }).userActivation;
   const getter = activation ? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation) as object, 'isActive')?.get : undefined;
   const active = (): boolean => (getter && activation ? apply(getter, activation, []) === true : false);
   const intoNewWindow = (target: string | null): boolean => target !== null && target.trim().toLowerCase() === '_blank';
@@ -32,7 +32,7 @@ function singleWindow(): void {
   };
 
   window.addEventListener('click', (event) => {
-    const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+    const link = (event.target as { closest?: Element['closest'] } | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (link && !link.hasAttribute('download') && intoNewWindow(link.getAttribute('target')) && isWeb(link.href) && active()) aimHere(link, 'target');
   }, true);
 

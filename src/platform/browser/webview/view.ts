@@ -12,7 +12,7 @@ import type {
   WebViewOptions,
 } from '../../web_view.ts';
 import { isGone, type Session } from '../devtools.ts';
-import type { FrameInfo, NavigationEntry } from './cdp_types.ts';
+import type { Protocol } from 'devtools-protocol';
 import { ExecutionContexts } from './contexts.ts';
 import { DOCUMENT_PATTERNS, Interception, type InterceptedView } from './interception.ts';
 import { dispatchPageCall, parsePageMessage, type PageCallTarget } from './page_calls.ts';
@@ -85,6 +85,11 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** External launches the current document started without the user's activation. */
   private automaticLaunches = 0;
 
+  /** The view that took this one's place when the phone screen was drawn anew. */
+  private successor: WebView | null = null;
+  /** Where the page was when the phone screen's page was lost, for the view that replaces this one. */
+  lostAt: string | null = null;
+
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
   private unreachableUrl: string | null = null;
@@ -115,17 +120,20 @@ export class WebView implements InterceptedView, PageCallTarget {
     this.contexts = new ExecutionContexts(session, (line) => services.log.debug(line));
     this.interception = new Interception(session, this, (work) => services.spawn(work));
     this.listen();
+    // The app keeps this controller for the web view's life, also when the phone screen is drawn
+    // anew and another guest takes this one's place: it always steers the live one.
     this.controller = {
-      loadUrl: (url) => this.hostLoad(url),
-      reload: () => this.reload(),
-      canGoBack: async () => (await this.previousEntry()) !== null,
+      loadUrl: (url) => this.live.hostLoad(url),
+      reload: () => this.live.reload(),
+      canGoBack: async () => (await this.live.previousEntry()) !== null,
       goBack: async () => {
-        const entry = await this.previousEntry();
-        if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        const live = this.live;
+        const entry = await live.previousEntry();
+        if (entry) await live.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       },
-      evaluateJavascript: (source) => this.contexts.evaluate(this.mainFrameId, source),
+      evaluateJavascript: (source) => this.live.contexts.evaluate(this.live.mainFrameId, source),
       addJavaScriptHandler: (name, handler) => {
-        this.handlers.set(name, handler);
+        this.live.handlers.set(name, handler);
       },
       readPageFile: (url) => this.readPageFile(url),
     };
@@ -143,8 +151,6 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Runtime.enable'),
       // No response bodies are ever read back through this domain: Chromium need keep no copies.
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      // Pages a service worker answers are still decided.
-      s.send('Network.setBypassServiceWorker', { bypass: true }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       // Before the page script, so that what it sees of a link or form is where it really goes.
@@ -190,8 +196,8 @@ export class WebView implements InterceptedView, PageCallTarget {
     const s = this.session;
     const main = this.mainFrameId;
     s.on('Page.frameNavigated', (e) => {
-      if (e.frame.id !== main || (e.type !== 'Navigation' && e.type !== 'BackForwardCacheRestore')) return;
-      this.committed(e.frame satisfies FrameInfo);
+      if (e.frame.id !== main) return;
+      this.committed(e.frame satisfies Protocol.Page.Frame);
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === main) this.sameDocument(e.url);
@@ -246,7 +252,7 @@ export class WebView implements InterceptedView, PageCallTarget {
         await s.send('Runtime.releaseObject', { objectId: object.objectId });
       }));
     });
-    s.on('Runtime.executionContextDestroyed', (e) => this.longTexts.forgetContext(e.executionContextId));
+    this.contexts.onContextGone((contextId) => this.longTexts.forgetContext(contextId));
     s.on('Runtime.executionContextsCleared', () => this.longTexts.clear());
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== HOST_BINDING) return;
@@ -310,6 +316,11 @@ export class WebView implements InterceptedView, PageCallTarget {
     return this.document;
   }
 
+  /** The address the web view shows: its page's, the failed one's, or the first one asked for. */
+  get shownUrl(): string {
+    return this.url ?? this.node.initialUrl ?? 'about:blank';
+  }
+
   private get callbacks(): WebViewCallbacks {
     return this.node.callbacks;
   }
@@ -318,6 +329,16 @@ export class WebView implements InterceptedView, PageCallTarget {
     const pullChanged = node.pullToRefresh !== this.node.pullToRefresh;
     this.node = node;
     if (pullChanged) this.watchPull();
+  }
+
+  private get live(): WebView {
+    return this.successor ? this.successor.live : this;
+  }
+
+  /** Hands this view's controller and page-script handlers on to the view that replaces it. */
+  succeed(next: WebView): void {
+    for (const [name, handler] of this.handlers) next.handlers.set(name, handler);
+    this.successor = next;
   }
 
   dispose(): void {
@@ -353,7 +374,7 @@ export class WebView implements InterceptedView, PageCallTarget {
    * more happens, so the app hears of it as a failed load, which shows its error screen and retry.
    */
   rendererGone(status: string): void {
-    const url = this.url ?? this.node.initialUrl ?? 'about:blank';
+    const url = this.shownUrl;
     this.crashedUrl = url;
     this.loading = false;
     this.services.log.debug(`web view: the page's renderer ended (${status}) at ${quote(url)}; a retry loads it again`);
@@ -420,7 +441,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       return { mimeType: String(type.result.value ?? ''), base64Pieces };
     } catch (error) {
       await release();
-      this.services.log.debug(`web view: the page’s file ${quote(url)} cannot be read: ${String((error as Error).message ?? error)}`);
+      this.services.log.debug(`web view: the page’s file ${quote(url)} cannot be read: ${String((error as { message?: unknown } | null)?.message ?? error)}`);
       return null;
     }
   }
@@ -451,7 +472,7 @@ export class WebView implements InterceptedView, PageCallTarget {
    * The guest's history starts with the blank page its element was created on; the web view's
    * own entries are the ones that were current right after one of its own commits.
    */
-  private async previousEntry(): Promise<NavigationEntry | null> {
+  private async previousEntry(): Promise<Protocol.Page.NavigationEntry | null> {
     await this.historyRecorded;
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
     for (let i = currentIndex - 1; i >= 0; i--) {
@@ -478,7 +499,7 @@ export class WebView implements InterceptedView, PageCallTarget {
     if (requestId === this.activeRequest) this.progress(30);
   }
 
-  committed(frame: FrameInfo): void {
+  committed(frame: Protocol.Page.Frame): void {
     const url = frame.url + (frame.urlFragment ?? '');
     this.unreachableUrl = frame.unreachableUrl ?? null;
     this.document = url;
@@ -704,12 +725,13 @@ export class WebView implements InterceptedView, PageCallTarget {
     const offer = this.services.offerDownload;
     const disposition = this.dispositions.get(url) ?? (suggestedName === '' ? undefined : `attachment; filename="${suggestedName.replace(/"/g, '')}"`);
     this.dispositions.delete(url);
-    let withdraw: (() => void) | null = null;
+    // Set by the callback, when the app's downloader takes the file.
+    const offered: { withdraw: (() => void) | null } = { withdraw: null };
     const taken = this.downloadStarted(url, '', true, () => {
-      if (offer) withdraw = offer(url, { ...download, fileName: downloadFileName(url, disposition) });
+      if (offer) offered.withdraw = offer(url, { ...download, fileName: downloadFileName(url, disposition) });
     });
-    if (taken && withdraw !== null) return true;
-    (withdraw as (() => void) | null)?.();
+    if (taken && offered.withdraw !== null) return true;
+    offered.withdraw?.();
     return false;
   }
 

@@ -10,7 +10,7 @@ function install(): void {
   const g = globalThis as unknown as Record<string, unknown>;
   if (g['__frameGuard']) return;
   g['__frameGuard'] = true;
-  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
   const isActive = (): boolean => activation?.isActive === true;
   const reply = (answer: string): void => {
     window.dispatchEvent(new CustomEvent(BRIDGE_REPLY, { detail: JSON.stringify({ sync: answer }) }));

@@ -18,7 +18,7 @@ function install(config: PageScriptConfig): void {
   if (g[HOST_REPLY]) return;
   const binding = g[HOST_BINDING] as ((payload: string) => void) | undefined;
   const isViewDocument = window === window.top;
-  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
   const isActive = (): boolean => activation?.isActive === true;
   // A frame of the same site as the web view's page (the page itself included).
   const sameSite = isViewDocument || isSameSite(location, location.ancestorOrigins);
@@ -223,8 +223,31 @@ function install(config: PageScriptConfig): void {
       // carries them out itself.
       e.preventDefault();
       quiet(call('navigate', url));
+      return;
+    }
+    if (isViewDocument && e.cancelable && servedByWorker(e)) {
+      // The page's service worker may answer this itself, unseen by the host's interception: the
+      // host decides it first and carries it out. The worker still answers the host's own load.
+      e.preventDefault();
+      quiet(call('navigate', url));
     }
   });
+  /**
+   * A link or location change to another document of this origin, while a service worker controls
+   * the page. Forms (their body cannot be carried over), reloads and history steps go their way;
+   * a worker leaving them to the network lets the host's interception decide them.
+   */
+  const servedByWorker = (e: Event & { destination: { url: string } }): boolean => {
+    const n = e as Event & { destination: { url: string; sameDocument?: boolean }; navigationType?: string; formData?: FormData | null; hashChange?: boolean };
+    if (navigator.serviceWorker?.controller == null || n.destination.sameDocument === true || n.hashChange === true) return false;
+    if (n.navigationType !== 'push' && n.navigationType !== 'replace') return false;
+    if (n.formData !== null && n.formData !== undefined) return false;
+    try {
+      return new URL(n.destination.url).origin === location.origin;
+    } catch {
+      return false;
+    }
+  };
 
   // A form sent into a new window goes out from that window before anything could ask the app,
   // so it waits here for the decision and is sent once allowed.

@@ -195,6 +195,24 @@ function install(): void {
       if (real !== null && real !== undefined) apply(clear, geo, [real]);
     };
   }
+  // The browser's own location button (<geolocation>) does not ask through navigator.geolocation,
+  // so the app would never hear of it: a tap on it asks as the page's own request does, and the
+  // answer reaches the page as the element's position or error and its location event.
+  if (geo) {
+    const locate = geo.getCurrentPosition;
+    const closest = Element.prototype.closest;
+    const settle = (el: Element, position: GeolocationPosition | null, error: GeolocationPositionError | null) => {
+      defineProperty(el, 'position', { value: position, configurable: true });
+      defineProperty(el, 'error', { value: error, configurable: true });
+      apply(dispatchEvent, el, [new Event('location')]);
+    };
+    apply(addEventListener, document, ['click', (event: Event) => {
+      if (!event.isTrusted || !(event.target instanceof Element)) return;
+      const el = apply(closest, event.target, ['geolocation']) as Element | null;
+      if (el === null) return;
+      apply(locate, geo, [(p: GeolocationPosition) => settle(el, p, null), (e: GeolocationPositionError) => settle(el, null, e)]);
+    }, true]);
+  }
   const media = navigator.mediaDevices as MediaDevices | undefined;
   if (media?.getUserMedia) {
     const getUserMedia = media.getUserMedia;
@@ -208,7 +226,7 @@ function install(): void {
   }
 
   if (config.mediaPlaybackRequiresUserGesture) {
-    const activation = (navigator as Navigator & { userActivation?: object }).userActivation;
+    const activation = (navigator as { userActivation?: object }).userActivation;
     const proto = activation ? (Object.getPrototypeOf(activation) as object) : null;
     const hasBeenActiveGetter = proto ? getOwnPropertyDescriptor(proto, 'hasBeenActive')?.get : undefined;
     // The page's own media: what it could forge here only plays its own sound.
