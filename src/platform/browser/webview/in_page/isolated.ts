@@ -239,7 +239,7 @@ function install(config: PageScriptConfig): void {
    */
   const servedByWorker = (e: Event & { destination: { url: string } }): boolean => {
     const n = e as Event & { destination: { url: string; sameDocument?: boolean }; navigationType?: string; formData?: FormData | null; hashChange?: boolean };
-    if (navigator.serviceWorker?.controller == null || n.destination.sameDocument === true || n.hashChange === true) return false;
+    if ((navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller == null || n.destination.sameDocument === true || n.hashChange === true) return false;
     if (n.navigationType !== 'push' && n.navigationType !== 'replace') return false;
     if (n.formData !== null && n.formData !== undefined) return false;
     try {
