@@ -235,6 +235,17 @@ describe('overlays, dialogs and snack messages', () => {
     await waitFor('the retry tap', () => retries === 1);
   });
 
+  /** Records the phone screen's events of one type as the toolkit handles them, from now on. */
+  const seenEvents = (type: string): unknown[] => {
+    const seen: unknown[] = [];
+    const ui = h!.device.ui;
+    const handle = ui.handleEvent.bind(ui);
+    ui.handleEvent = (event, fromShell) => {
+      handle(event, fromShell);
+      if (event.type === type) seen.push(event);
+    };
+    return seen;
+  };
   const barriers = [
     { barrierDismissible: true, closes: true },
     { barrierDismissible: false, closes: false },
@@ -252,8 +263,9 @@ describe('overlays, dialogs and snack messages', () => {
       await h!.page.locator('.alert-actions .text-button').nth(1).tap();
       await waitFor('the action tap', () => taps.length === 1);
       assert.deepEqual(taps, ['Yes']);
+      const barrierTaps = seenEvents('barrier');
       await h!.page.mouse.click(10, 10);
-      await new Promise((r) => setTimeout(r, 150));
+      await waitFor('the tap outside to reach the toolkit', () => barrierTaps.length === 1);
       assert.equal(h!.device.ui.openDialogs.length, closes ? 0 : 1, `barrierDismissible ${barrierDismissible}`);
       if (!closes) {
         assert.equal(await h!.device.pressBack(), 'dialog closed');

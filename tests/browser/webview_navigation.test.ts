@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser, type Frame } from './fixtures/webview_harness.ts';
+import { launch, MAIN_KEY, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser, type Frame } from './fixtures/webview_harness.ts';
 import type { NavigationDecision } from '../../src/platform/web_view.ts';
 
 let browser: Browser;
@@ -65,6 +65,16 @@ async function start(decide: (url: string | null) => NavigationDecision | Promis
 
 const byPath = (url: string | null) => (url === null ? 'null' : new URL(url).pathname);
 
+/**
+ * Settles when the main web view's page stops loading: a navigation that went ahead has loaded,
+ * or one the host refused has been dropped. Called before the action that starts it.
+ */
+function stopsLoading(): Promise<unknown> {
+  const session = h.host.sessionOf(MAIN_KEY);
+  if (!session) throw new Error('no main web view');
+  return session.waitFor('Page.frameStoppedLoading');
+}
+
 describe('navigation decision', () => {
   const cancelOutside = (url: string | null): NavigationDecision => (byPath(url) === '/elsewhere' ? 'cancel' : 'allow');
 
@@ -85,9 +95,10 @@ describe('navigation decision', () => {
     try {
       const frame = await h.frame();
       await frame.fill('#field', 'kept');
+      const stopped = stopsLoading();
       await frame.click('#leave');
       await h.until((e) => of(e, 'decide').length === 1, 'the decision');
-      await new Promise((r) => setTimeout(r, 300));
+      await stopped;
       assert.deepEqual(h.events.map((e) => e.type), ['decide']);
       assert.equal(await frame.title(), 'Home');
       assert.equal(await frame.inputValue('#field'), 'kept');
@@ -114,9 +125,10 @@ describe('navigation decision', () => {
     try {
       const frame = await h.frame();
       await frame.fill('#field', 'kept');
+      const stopped = stopsLoading();
       await frame.click('#hop-out');
       await h.until((e) => of(e, 'decide').length === 2, 'both decisions');
-      await new Promise((r) => setTimeout(r, 300));
+      await stopped;
       assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/hop-out', '/elsewhere']);
       assert.equal(await frame.title(), 'Home');
       assert.equal(await frame.inputValue('#field'), 'kept');
@@ -288,9 +300,10 @@ describe('a site with a service worker', () => {
       const frame = await h.frame();
       await frame.waitForFunction(() => document.title === 'controlled' || document.title === 'installed');
       const title = await frame.title();
+      const stopped = stopsLoading();
       await frame.click('#inbox');
       await h.until((e) => of(e, 'decide').length === 1, 'the decision');
-      await new Promise((r) => setTimeout(r, 300));
+      await stopped;
       assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/inbox']);
       assert.equal(await frame.title(), title);
       assert.ok(!site.requests.includes('GET /inbox'));

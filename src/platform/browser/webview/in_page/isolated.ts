@@ -131,7 +131,7 @@ function install(config: PageScriptConfig): void {
           answer(r['id'], Promise.reject(new Error('the arguments cannot be sent to the app')));
           return;
         }
-        answer(r['id'], call('handler', textField(r, 'name'), args.map(sendLong), isActive()));
+        answer(r['id'], call('handler', textField(r, 'name'), args.map(sendLong)));
         return;
       }
       case 'open':
@@ -239,7 +239,9 @@ function install(config: PageScriptConfig): void {
    */
   const servedByWorker = (e: Event & { destination: { url: string } }): boolean => {
     const n = e as Event & { destination: { url: string; sameDocument?: boolean }; navigationType?: string; formData?: FormData | null; hashChange?: boolean };
-    if ((navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller == null || n.destination.sameDocument === true || n.hashChange === true) return false;
+    // Pages of an insecure origin have no service workers at all.
+    const controller = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
+    if (controller === null || n.destination.sameDocument === true || n.hashChange === true) return false;
     if (n.navigationType !== 'push' && n.navigationType !== 'replace') return false;
     if (n.formData !== null && n.formData !== undefined) return false;
     try {
