@@ -1,6 +1,8 @@
 // The command line as one prebuilt file (dist/cli.mjs), so that a start spends no time loading
 // the TypeScript loader and compiling the sources. Built at install (npm's prepare), and again by
-// the bin whenever it is missing or older than a source file. Run directly, it builds.
+// the bin whenever it is missing or older than a source file. Run directly, it builds that and the
+// browser scripts (dist/browser/).
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
@@ -84,6 +86,21 @@ export async function freshBundleUrl() {
   return pathToFileURL(BUNDLE).href;
 }
 
+/**
+ * Builds the browser scripts (the phone screen's renderer, the in-page scripts) into dist/browser/,
+ * so that a start reads them instead of bundling them; a start without them bundles them itself.
+ */
+export function buildBrowserScripts() {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(SOURCES, 'platform', 'browser', 'prebuild.ts')], { cwd: ROOT, stdio: 'inherit' });
+  if (run.status !== 0) throw new Error(`the browser scripts could not be built (exit ${run.status ?? run.signal})`);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await buildBundle();
+  try {
+    buildBrowserScripts();
+  } catch (e) {
+    // Not fatal: a start bundles them itself.
+    process.stderr.write(`note: ${e instanceof Error ? e.message : e}; each start bundles them instead\n`);
+  }
 }

@@ -2,7 +2,11 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { statSync, utimesSync } from 'node:fs';
-import { BUNDLE, buildBundle, bundleIsFresh } from '../../scripts/bundle.mjs';
+import { join } from 'node:path';
+import { BUNDLE, buildBrowserScripts, buildBundle, bundleIsFresh } from '../../scripts/bundle.mjs';
+import { PREBUILT_FOLDER, readPrebuilt } from '../../src/platform/browser/prebuilt.ts';
+import { buildShellBundle, SHELL_SCRIPT } from '../../src/platform/browser/shell/files.ts';
+import { buildInPageScript, IN_PAGE_ENTRIES, inPageScriptName } from '../../src/platform/browser/webview/page_script.ts';
 
 const runBin = (args: string[]) => new Promise<{ code: number | null; stdout: string }>((resolve) => {
   execFile(process.execPath, ['bin/site-app-shell.mjs', ...args], { timeout: 60_000 }, (error, stdout) => {
@@ -28,5 +32,18 @@ describe('the prebuilt command line', () => {
     const cli = (await import(new URL(`file://${BUNDLE}`).href)) as { runAsCommand: unknown; parseCli: (argv: string[]) => { help: boolean } };
     assert.equal(typeof cli.runAsCommand, 'function');
     assert.equal(cli.parseCli(['--help']).help, true);
+  });
+});
+
+describe('the prebuilt browser scripts', () => {
+  test('are what a start would bundle itself, and one older than the sources is not used', async () => {
+    buildBrowserScripts();
+    assert.equal(await readPrebuilt(SHELL_SCRIPT), await buildShellBundle());
+    for (const entry of Object.keys(IN_PAGE_ENTRIES)) assert.equal(await readPrebuilt(inPageScriptName(entry)), await buildInPageScript(entry), entry);
+    const past = new Date(Date.UTC(2001, 0, 1));
+    utimesSync(join(PREBUILT_FOLDER, SHELL_SCRIPT), past, past);
+    assert.equal(await readPrebuilt(SHELL_SCRIPT), null);
+    assert.equal(await readPrebuilt('no-such-script.js'), null);
+    buildBrowserScripts();
   });
 });

@@ -1,12 +1,13 @@
 // Everything the shell page loads (no inline script or style: the app enforces Trusted Types and
-// its own content policy): its HTML, its style sheet, the renderer (bundled with esbuild into memory at
-// start-up), the icon font from its npm package and the app's images.
+// its own content policy): its HTML, its style sheet, the renderer (built at install, or bundled with
+// esbuild into memory at start-up when that is missing), the icon font from its npm package and the
+// app's images.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { SHELL_CSS } from './styles.ts';
+import { readPrebuilt } from '../prebuilt.ts';
 
 /** The folder of the package (where assets/ and node_modules/ live). */
 export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -26,9 +27,20 @@ const TYPES: Record<string, string> = {
 
 let bundle: Promise<string> | null = null;
 
-/** The renderer as one script; built once per process. */
+/** The name of the renderer among the prebuilt browser scripts. */
+export const SHELL_SCRIPT = 'shell.js';
+
+/** The renderer as one script: the one built at install, or else built once per process. */
 export function shellBundle(): Promise<string> {
-  bundle ??= build({
+  bundle ??= readPrebuilt(SHELL_SCRIPT).then((prebuilt) => prebuilt ?? buildShellBundle());
+  return bundle;
+}
+
+/** Bundles the renderer. */
+export async function buildShellBundle(): Promise<string> {
+  // Loaded only when needed: a start that has the prebuilt renderer never starts the bundler.
+  const { build } = await import('esbuild');
+  return build({
     entryPoints: [join(dirname(fileURLToPath(import.meta.url)), 'page.tsx')],
     bundle: true,
     write: false,
@@ -45,7 +57,6 @@ export function shellBundle(): Promise<string> {
     if (!out) throw new Error('the shell renderer bundle came out empty');
     return out.text;
   });
-  return bundle;
 }
 
 export const SHELL_HTML = `<!doctype html>

@@ -2,13 +2,14 @@
 // an isolated world of its own (in_page/isolated.ts), the bridge object and the few wrappers only
 // the page's own world can place (in_page/page_world.ts), and for frames of another site a guard
 // (in_page/guard.ts). They are real modules, bundled by esbuild into the texts the host injects;
-// each bundle is built once per process.
+// each bundle is built at install (or once per process when that is missing), its options given
+// around it.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { CAMERA_RESOURCE, LOADABLE_SCHEMES, MICROPHONE_RESOURCE } from '../../web_view.ts';
 import { LONG_TEXT_KEY, LONG_TEXT_PIECE, LONG_TEXT_PREFIX } from './long_texts.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS } from './bounds.ts';
+import { readPrebuilt } from '../prebuilt.ts';
 import type { PageScriptConfig, PageWorldConfig } from './in_page/protocol.ts';
 
 export { HOST_BINDING, HOST_REPLY, PAGE_BRIDGE, PAGE_WORLD } from './in_page/protocol.ts';
@@ -36,33 +37,47 @@ export interface PageScripts {
 }
 
 const IN_PAGE = join(dirname(fileURLToPath(import.meta.url)), 'in_page');
+
+/** The in-page modules, each with the name its options go by in its source. */
+export const IN_PAGE_ENTRIES: Readonly<Record<string, string>> = { 'isolated.ts': 'PAGE_SCRIPT_CONFIG', 'page_world.ts': 'PAGE_WORLD_CONFIG', 'guard.ts': 'GUARD_CONFIG' };
+
+/** What an in-page module's options are read from, in its bundle: a constant the caller wraps around it. */
+const CONFIG_NAME = '__inPageConfig';
+
+/** The prebuilt file of an in-page module. */
+export const inPageScriptName = (entry: string) => `in-page-${entry.replace(/\.ts$/, '.js')}`;
+
+/** Bundles an in-page module, its options left to be given around it. */
+export async function buildInPageScript(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
+  return build({
+    entryPoints: [join(IN_PAGE, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+    define: { [IN_PAGE_ENTRIES[entry] ?? CONFIG_NAME]: CONFIG_NAME },
+  }).then((result) => {
+    const out = result.outputFiles[0];
+    if (!out) throw new Error(`the in-page script ${entry} came out empty`);
+    return out.text;
+  });
+}
+
 const built = new Map<string, Promise<string>>();
 
-/** One in-page module as a single script, its options defined in; built once per process. */
-function bundle(entry: string, name: string, config: object): Promise<string> {
-  const define = JSON.stringify(config);
-  const key = `${entry}\n${define}`;
-  let text = built.get(key);
+/** One in-page module as a single script with its options: built at install, or else once per process. */
+async function bundle(entry: string, config: object): Promise<string> {
+  let text = built.get(entry);
   if (!text) {
-    text = build({
-      entryPoints: [join(IN_PAGE, entry)],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      minify: true,
-      legalComments: 'none',
-      logLevel: 'silent',
-      define: { [name]: define },
-    }).then((result) => {
-      const out = result.outputFiles[0];
-      if (!out) throw new Error(`the in-page script ${entry} came out empty`);
-      return out.text;
-    });
-    built.set(key, text);
+    text = readPrebuilt(inPageScriptName(entry)).then((prebuilt) => prebuilt ?? buildInPageScript(entry));
+    built.set(entry, text);
   }
-  return text;
+  return `(() => { const ${CONFIG_NAME} = ${JSON.stringify(config)};\n${await text}})();`;
 }
 
 export async function pageScripts(options: PageScriptOptions): Promise<PageScripts> {
@@ -79,13 +94,13 @@ export async function pageScripts(options: PageScriptOptions): Promise<PageScrip
     popupsWithoutTap: options.popupsWithoutTap,
   };
   const pageWorld: PageWorldConfig = { role: 'page', mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture, maxCall: MAX_PAGE_CALL_CHARS };
-  const [a, b] = await Promise.all([bundle('isolated.ts', 'PAGE_SCRIPT_CONFIG', isolated), bundle('page_world.ts', 'PAGE_WORLD_CONFIG', pageWorld)]);
+  const [a, b] = await Promise.all([bundle('isolated.ts', isolated), bundle('page_world.ts', pageWorld)]);
   return { isolated: a, pageWorld: b };
 }
 
 /** The scripts of a frame of another site: its guard and its own world's wrappers. */
 export async function guardScripts(): Promise<PageScripts> {
   const pageWorld: PageWorldConfig = { role: 'guard', mediaPlaybackRequiresUserGesture: false, maxCall: MAX_PAGE_CALL_CHARS };
-  const [a, b] = await Promise.all([bundle('guard.ts', 'GUARD_CONFIG', {}), bundle('page_world.ts', 'PAGE_WORLD_CONFIG', pageWorld)]);
+  const [a, b] = await Promise.all([bundle('guard.ts', {}), bundle('page_world.ts', pageWorld)]);
   return { isolated: a, pageWorld: b };
 }
