@@ -300,10 +300,11 @@ describe('a site with a service worker', () => {
       const frame = await h.frame();
       await frame.waitForFunction(() => document.title === 'controlled' || document.title === 'installed');
       const title = await frame.title();
-      const stopped = stopsLoading();
       await frame.click('#inbox');
       await h.until((e) => of(e, 'decide').length === 1, 'the decision');
-      await stopped;
+      // The worker's page is decided from the page's navigate event, so nothing starts loading
+      // whichever way the decision goes; there is no event to wait for here.
+      await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/inbox']);
       assert.equal(await frame.title(), title);
       assert.ok(!site.requests.includes('GET /inbox'));

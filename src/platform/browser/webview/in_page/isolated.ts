@@ -131,7 +131,7 @@ function install(config: PageScriptConfig): void {
           answer(r['id'], Promise.reject(new Error('the arguments cannot be sent to the app')));
           return;
         }
-        answer(r['id'], call('handler', textField(r, 'name'), args.map(sendLong)));
+        answer(r['id'], call('handler', textField(r, 'name'), args.map(sendLong), isActive()));
         return;
       }
       case 'open':
