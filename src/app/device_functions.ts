@@ -79,11 +79,12 @@ function decodeLetters(base64: string): Uint8Array {
   return decodeBase64(base64.includes('\n') ? base64.replaceAll('\n', '') : base64);
 }
 
-/** Each piece decoded as it comes, so the whole text is never held. */
-async function* decodePieces(pieces: AsyncIterable<string>): AsyncIterable<Uint8Array> {
+/** Each piece decoded as it comes, so the whole text is never held; a piece of bytes is taken as it is. */
+async function* decodePieces(pieces: AsyncIterable<unknown>): AsyncIterable<Uint8Array> {
   for await (const piece of pieces) {
-    if (typeof piece !== 'string') throw new TypeError(`a piece of a page file is ${describe(piece)}, not text`);
-    yield decodeLetters(piece);
+    if (piece instanceof Uint8Array) yield piece;
+    else if (typeof piece === 'string') yield decodeLetters(piece);
+    else throw new TypeError(`a piece of a page file is ${describe(piece)}, not text or bytes`);
   }
 }
 

@@ -106,19 +106,20 @@ export interface WebViewController {
 }
 
 /**
- * A file the page made, as a page-script handler argument may carry it: base64 pieces, each a
- * standard padded base64 text of its own, whose bytes follow one another.
+ * A file the page made, as a page-script handler argument may carry it: pieces whose bytes follow
+ * one another, each a standard padded base64 text of its own, or bytes where the web view has
+ * them as bytes already.
  */
 export interface PageFile {
   readonly mimeType: string;
-  readonly base64Pieces: AsyncIterable<string>;
+  readonly base64Pieces: AsyncIterable<string | Uint8Array>;
 }
 
 export function isPageFile(value: unknown): value is PageFile {
   if (typeof value !== 'object' || value === null) return false;
   const pieces = (value as { base64Pieces?: unknown }).base64Pieces;
   return typeof (value as { mimeType?: unknown }).mimeType === 'string'
-    && typeof pieces === 'object' && pieces !== null && typeof (pieces as AsyncIterable<string>)[Symbol.asyncIterator] === 'function';
+    && typeof pieces === 'object' && pieces !== null && typeof (pieces as AsyncIterable<unknown>)[Symbol.asyncIterator] === 'function';
 }
 
 export type NavigationDecision = 'allow' | 'cancel';

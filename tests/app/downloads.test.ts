@@ -20,7 +20,7 @@ function inApp(overrides: Record<string, string | null> = {}, device = new FakeD
 }
 
 /** A page file read piece by piece, recording how far it was read. */
-function pageFile(pieces: string[], mimeType = 'application/octet-stream'): PageFile & { taken: number } {
+function pageFile(pieces: Array<string | Uint8Array>, mimeType = 'application/octet-stream'): PageFile & { taken: number } {
   const file = {
     mimeType,
     taken: 0,
@@ -441,8 +441,8 @@ describe('downloadBlob with a page file in pieces', () => {
 
   test('saves the pieces’ bytes in order', async () => {
     const device = new FakeDevice();
-    await downloadBlob(device, [pageFile(['aGVs', 'bG8=', 'IHdv\ncmxk', '']), 'text/plain'], '1', 'Done');
-    assert.deepEqual(device.files.saved.map((f) => Buffer.from(f.bytes).toString()), ['hello world']);
+    await downloadBlob(device, [pageFile(['aGVs', 'bG8=', 'IHdv\ncmxk', '', new TextEncoder().encode('!')]), 'text/plain'], '1', 'Done');
+    assert.deepEqual(device.files.saved.map((f) => Buffer.from(f.bytes).toString()), ['hello world!']);
     assert.deepEqual(device.ui.snacks, [{ text: 'Done', durationMs: 4000 }]);
   });
 

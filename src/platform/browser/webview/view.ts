@@ -512,17 +512,18 @@ export class WebView implements InterceptedView, PageCallTarget {
     const file = await download.finished;
     if (file === null) return null;
     let read = false;
-    const base64Pieces: AsyncIterable<string> = {
+    // Bytes as they are: encoding them to be decoded again would cost more than the download.
+    const base64Pieces: AsyncIterable<Uint8Array> = {
       [Symbol.asyncIterator]: async function* () {
         if (read) throw new Error('a page file is read once');
         read = true;
         const handle = await open(file, 'r');
         try {
-          const piece = Buffer.alloc(PAGE_FILE_PIECE);
           for (;;) {
+            const piece = Buffer.allocUnsafe(PAGE_FILE_PIECE);
             const { bytesRead } = await handle.read(piece, 0, piece.length, null);
             if (bytesRead === 0) return;
-            yield piece.toString('base64', 0, bytesRead);
+            yield piece.subarray(0, bytesRead);
           }
         } finally {
           await handle.close();
