@@ -300,10 +300,11 @@ describe('a site with a service worker', () => {
       const frame = await h.frame();
       await frame.waitForFunction(() => document.title === 'controlled' || document.title === 'installed');
       const title = await frame.title();
-      const stopped = stopsLoading();
       await frame.click('#inbox');
       await h.until((e) => of(e, 'decide').length === 1, 'the decision');
-      await stopped;
+      // Refused before it started (the page script holds a link its worker may answer until the
+      // app decides), so no load begins or stops: give a wrongly allowed one time to show.
+      await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/inbox']);
       assert.equal(await frame.title(), title);
       assert.ok(!site.requests.includes('GET /inbox'));
