@@ -146,8 +146,11 @@ export interface PickedDirectory {
 export interface FilesPort {
   isDirectoryPickingSupported(): Promise<boolean>;
   pickDirectory(): Promise<PickedDirectory | null>;
+  /** True when the picker answers without asking the user (a fixed or remembered folder). */
+  readonly picksWithoutUser?: boolean;
   /**
-   * Saves bytes into the directory under the name, replacing a file of that name; answers the
+   * Saves bytes into the directory under the name, never replacing a file: a name that exists
+   * gets a free variant ("name (1).ext"); answers the
    * saved file's location, or null when the saver refused (a name that is not one plain path
    * component is refused). Bytes that come in pieces are written as they come; a piece that
    * fails leaves nothing saved, and its error is the save's.

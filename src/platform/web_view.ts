@@ -79,6 +79,11 @@ export interface FrameOrigin {
   /** True when the call came from the top document of this web view (not a sub-frame). */
   isMainFrame: boolean;
   url: UrlText;
+  /**
+   * Whether the calling frame had the user's activation when it called, as the web view itself
+   * saw it (never as the page reports it); left out by web views that cannot tell.
+   */
+  userAction?: boolean;
 }
 
 export type ScriptHandler = (args: readonly unknown[], origin: FrameOrigin) => unknown;

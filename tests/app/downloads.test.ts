@@ -312,6 +312,26 @@ describe('blob hand-over handler', () => {
     assert.deepEqual([app.device.permissions.checked, app.device.files.steps, app.device.log.uncaughtErrors], [[], [], []]);
   });
 
+  test('where the folder is picked without the user, a page gets one file without a user action per page', async () => {
+    const rows: Array<[boolean, Array<[string, boolean | undefined]>, number]> = [
+      [true, [['/a', false], ['/a', false], ['/a', false]], 1],
+      [true, [['/a', false], ['/a', true], ['/a', true]], 3],
+      [true, [['/a', false], ['/a', false], ['/b', false]], 2],
+      [true, [['/a', undefined], ['/a', undefined]], 2],
+      [false, [['/a', false], ['/a', false], ['/a', false]], 3],
+    ];
+    for (const [withoutUser, calls, saved] of rows) {
+      const app = inApp();
+      Object.assign(app.device.files, { picksWithoutUser: withoutUser });
+      for (const [path, userAction] of calls) {
+        app.view.callHandler('blobToBase64Handler', [PNG_BASE64, 'image/png'], { isMainFrame: true, url: `https://site.test${path}`, ...(userAction === undefined ? {} : { userAction }) });
+      }
+      await settle();
+      assert.equal(app.device.files.saved.length, saved, JSON.stringify([withoutUser, calls]));
+      assert.equal(app.device.log.lines.filter((l) => /without a user action/.test(l)).length, calls.length - saved);
+    }
+  });
+
   test('the completed text shows only for a saved file with the flag exactly "1"', async () => {
     const cases: Array<[string | null, string | null, number]> = [
       ['1', '/picked/file', 1],

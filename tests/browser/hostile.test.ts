@@ -460,3 +460,17 @@ describe('the phone screen’s server', () => {
     assert.doesNotMatch(bad.body, /Error|at |\//);
   });
 });
+
+describe('page-made files', () => {
+  for (const big of [0, 5]) {
+    it(`a burst of 20${big > 0 ? ` and ${big} large ones at once` : ''} without a tap saves one file, where the folder is picked without the user`, async () => {
+      await open(`page_files.html?big=${big}`);
+      await waitFor('the page’s calls answered', () => reported(site, 'answered').length > 0, 60_000);
+      await waitFor('the refusals told', () => h!.lines.filter((l) => /refused a page-made file without a user action/.test(l)).length >= 19 + big, 30_000);
+      await waitFor('the one file', async () => (await readdir(join(h!.profile, 'saved')).catch(() => [])).length === 1, 20_000);
+      await roundTrip();
+      assert.deepEqual(await readdir(join(h!.profile, 'saved')).then((f) => f.length), 1);
+      assert.equal(h!.device.connection.closed, false);
+    });
+  }
+});

@@ -23,7 +23,7 @@ describe('page messages', () => {
 
   it('turns each well-formed call into its typed form, from any frame where allowed', () => {
     const rows: Array<[unknown[], object]> = [
-      [['handler', 'save', [1, 'two']], { kind: 'handler', name: 'save', args: [1, 'two'] }],
+      [['handler', 'save', [1, 'two'], false], { kind: 'handler', name: 'save', args: [1, 'two'], userAction: false }],
       [['scheme', 'mailto:a@b.c', false], { kind: 'scheme', url: 'mailto:a@b.c', userAction: false }],
       [['download', 'blob:x', 'a.txt', true], { kind: 'download', url: 'blob:x', fileName: 'a.txt', userAction: true }],
       [['media', ['a', 'b']], { kind: 'media', resources: ['a', 'b'] }],
@@ -51,7 +51,8 @@ describe('page messages', () => {
       [msg(['pull', '100', true]), /malformed pull/],
       [msg(['pull', -1, true]), /malformed pull/],
       [msg(['media', ['a', 1]]), /malformed media/],
-      [msg(['handler', 'x', 'not a list']), /malformed handler/],
+      [msg(['handler', 'x', 'not a list', false]), /malformed handler/],
+      [msg(['handler', 'x', [], 'yes']), /malformed handler/],
     ];
     for (const [payload, reason] of rows) {
       const parsed = parsePageMessage(payload, top);

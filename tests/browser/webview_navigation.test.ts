@@ -302,8 +302,8 @@ describe('a site with a service worker', () => {
       const title = await frame.title();
       await frame.click('#inbox');
       await h.until((e) => of(e, 'decide').length === 1, 'the decision');
-      // Refused before it started (the page script holds a link its worker may answer until the
-      // app decides), so no load begins or stops: give a wrongly allowed one time to show.
+      // The worker's page is decided from the page's navigate event, so nothing starts loading
+      // whichever way the decision goes; there is no event to wait for here.
       await new Promise((r) => setTimeout(r, 300));
       assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/inbox']);
       assert.equal(await frame.title(), title);

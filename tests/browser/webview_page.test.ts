@@ -109,8 +109,8 @@ describe('scripts in the page', () => {
       assert.equal(await frame.evaluate(callFromPage('echo')), 'ok {"got":2}');
       assert.equal(await child.evaluate(callFromPage('echo')), 'ok {"got":2}');
       assert.deepEqual(calls, [
-        [[1, 'two'], { isMainFrame: true, url: `${site.origin}/` }],
-        [[1, 'two'], { isMainFrame: false, url: `${site.origin}/child` }],
+        [[1, 'two'], { isMainFrame: true, url: `${site.origin}/`, userAction: false }],
+        [[1, 'two'], { isMainFrame: false, url: `${site.origin}/child`, userAction: false }],
       ]);
       assert.match(String(await frame.evaluate(callFromPage('fails'))), /^rejected .*handler refused/);
       assert.match(String(await frame.evaluate(callFromPage('missing'))), /^rejected /);

@@ -41,13 +41,23 @@ describe('directory picking', () => {
 });
 
 describe('saving', () => {
-  test('writes the bytes under the name, replaces a file of that name, and leaves no temporary file', async () => {
+  test('writes the bytes under the name, never over a file of that name, and leaves no temporary file', async () => {
     const { files, directory } = await picked();
     await writeFile(join(root, '1767225600000.png'), 'old');
     const location = await files.save(directory, '1767225600000.png', bytes('new bytes'), 'image/png');
-    assert.equal(location, join(root, '1767225600000.png'));
-    assert.equal(await readFile(join(root, '1767225600000.png'), 'utf8'), 'new bytes');
-    assert.deepEqual(await readdir(root), ['1767225600000.png']);
+    assert.equal(location, join(root, '1767225600000 (1).png'));
+    assert.equal(await readFile(join(root, '1767225600000.png'), 'utf8'), 'old');
+    assert.equal(await readFile(join(root, '1767225600000 (1).png'), 'utf8'), 'new bytes');
+    assert.deepEqual((await readdir(root)).sort(), ['1767225600000 (1).png', '1767225600000.png']);
+  });
+
+  test('saves made at the same moment under one name all keep their bytes', async () => {
+    const { files, directory } = await picked();
+    const saved = await Promise.all(Array.from({ length: 6 }, (_, i) => files.save(directory, 'same.txt', bytes(`file ${i}`), 'text/plain')));
+    assert.equal(new Set(saved).size, 6);
+    const texts = await Promise.all(saved.map((p) => readFile(p!, 'utf8')));
+    assert.deepEqual(texts.sort(), Array.from({ length: 6 }, (_, i) => `file ${i}`));
+    assert.deepEqual((await readdir(root)).sort(), ['same (1).txt', 'same (2).txt', 'same (3).txt', 'same (4).txt', 'same (5).txt', 'same.txt']);
   });
 
   test('names that are one plain component are saved as they are', async () => {
@@ -69,9 +79,10 @@ describe('saving', () => {
 
   test('a write that fails removes its temporary file and passes the error on', async () => {
     const { files, directory } = await picked();
-    await mkdir(join(root, 'taken.png'));
-    await assert.rejects(files.save(directory, 'taken.png', bytes('x'), 'image/png'));
-    assert.deepEqual(await readdir(root), ['taken.png']);
+    // A name the folder holds, whose temporary beside it is too long for the file system.
+    const name = `${'n'.repeat(240)}.png`;
+    await assert.rejects(files.save(directory, name, bytes('x'), 'image/png'), /ENAMETOOLONG/);
+    assert.deepEqual(await readdir(root), []);
   });
 });
 

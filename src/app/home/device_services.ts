@@ -135,11 +135,45 @@ export async function downloadHandOff(
   showSnack(state, completedText, { label: openButtonText, onTap: () => state.spawn(() => downloads.open(location)) });
 }
 
-/** The page's blob hand-over message; only the main frame of the main web view may send one. */
+/** The most page-made data (base64 characters) the app holds for saves under way. */
+export const MAX_PENDING_PAGE_FILE_CHARS = Math.ceil((256 * 1024 * 1024 * 4) / 3);
+
+/** Per home screen: saves under way, and the page that last saved without the user. */
+const pageFiles = new WeakMap<HomeState, { pendingChars: number; page: string | null; withoutUser: number }>();
+
+/**
+ * The page's blob hand-over message; only the main frame of the main web view may send one.
+ * Where the folder picker answers without the user, page-made files follow the automatic-download
+ * rule: the first a page hands over without a user action is saved, later ones need one. Saves
+ * under way hold at most MAX_PENDING_PAGE_FILE_CHARS of the page's text; more is refused.
+ */
 export function blobToBase64Handler(state: HomeState, args: readonly unknown[], origin: FrameOrigin): null {
   if (!origin.isMainFrame || args.length === 0) return null;
+  const { log, files } = state.device;
+  let held = pageFiles.get(state);
+  if (!held) pageFiles.set(state, (held = { pendingChars: 0, page: null, withoutUser: 0 }));
+  const record = held;
+  if (origin.userAction === false && files.picksWithoutUser === true) {
+    const page = (origin.url ?? '').split('#')[0] ?? '';
+    if (record.page !== page) {
+      record.page = page;
+      record.withoutUser = 0;
+    }
+    if (record.withoutUser++ >= 1) {
+      log.debug('files: refused a page-made file without a user action; the page gets one');
+      return null;
+    }
+  }
+  const chars = typeof args[0] === 'string' ? args[0].length : 0;
+  if (record.pendingChars + chars > MAX_PENDING_PAGE_FILE_CHARS) {
+    log.debug(`files: refused a page-made file of ${chars} characters, ${record.pendingChars} are waiting to be saved already`);
+    return null;
+  }
+  record.pendingChars += chars;
   const flag = textOf(state.settings, 'enable_file_download_notification');
   const completedText = textOf(state.settings, 'file_download_notification_completed_text');
-  state.spawn(() => downloadBlob(state.device, args, flag, completedText));
+  state.spawn(() => downloadBlob(state.device, args, flag, completedText).finally(() => {
+    record.pendingChars -= chars;
+  }));
   return null;
 }

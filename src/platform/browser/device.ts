@@ -359,6 +359,8 @@ async function assemble(
     links,
     screenshots,
     files: new NodeFiles({
+      // The folder is the profile's own: nobody is asked.
+      picksWithoutUser: true,
       pickFolder: async () => {
         const folder = join(profile, 'saved');
         const answer = await sheets.show({

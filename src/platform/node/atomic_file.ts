@@ -1,15 +1,36 @@
 // Replaces a file so that a reader, or the next start after a kill, sees either the old or the new
 // content, never a torn one: write a temporary file beside it, fsync, rename, fsync the folder.
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { link, open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
 
 /** Where a write of the target goes before it becomes the target: hidden, beside it, unique. */
 export function temporaryPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
 }
 
-export async function writeFileAtomically(target: string, data: string | Uint8Array | AsyncIterable<Uint8Array>, mode = 0o644): Promise<void> {
+/** The names tried for a file that must not replace another: "name.ext", "name (1).ext", ... */
+export function* freeVariants(target: string): Generator<string> {
+  const name = basename(target);
+  const ext = extname(name);
+  const stem = ext === '' || ext === name ? name : name.slice(0, -ext.length);
+  const folder = dirname(target);
+  yield target;
+  for (let n = 1; n < 10_000; n++) yield join(folder, `${stem} (${n})${ext === name ? '' : ext}`);
+}
+
+/**
+ * Writes the file whole or not at all and answers where it went. With `replace: false` an
+ * existing file is never replaced: the first free variant of the name is taken, atomically (a
+ * hard link of the finished temporary, which fails when the name exists).
+ */
+export async function writeFileAtomically(
+  target: string,
+  data: string | Uint8Array | AsyncIterable<Uint8Array>,
+  mode = 0o644,
+  options: { replace?: boolean } = {},
+): Promise<string> {
+  let written = target;
   const folder = dirname(target);
   const temp = temporaryPathFor(target);
   try {
@@ -27,7 +48,12 @@ export async function writeFileAtomically(target: string, data: string | Uint8Ar
     } finally {
       await file.close();
     }
-    await rename(temp, target);
+    if (options.replace === false) {
+      written = await linkToFreeName(temp, target);
+      await rm(temp, { force: true });
+    } else {
+      await rename(temp, target);
+    }
   } catch (e) {
     await rm(temp, { force: true });
     throw e;
@@ -38,4 +64,17 @@ export async function writeFileAtomically(target: string, data: string | Uint8Ar
   } finally {
     await dir.close();
   }
+  return written;
+}
+
+async function linkToFreeName(temp: string, target: string): Promise<string> {
+  for (const candidate of freeVariants(target)) {
+    try {
+      await link(temp, candidate);
+      return candidate;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  throw new Error(`every variant of the name ${basename(target)} is taken`);
 }

@@ -12,6 +12,8 @@ export interface NodeFilesOptions {
    * the host has no picker and directory picking is not supported.
    */
   pickFolder?: () => Promise<string | null>;
+  /** The picker answers without asking the user (a fixed or remembered folder). */
+  picksWithoutUser?: boolean;
   /** Hears why a file could not be written (save then answers null). */
   onFailed?: (path: string, reason: string) => void;
 }
@@ -25,7 +27,11 @@ export class NodeFiles implements FilesPort {
   /** Picked folders by the id handed out for them; save writes nowhere else. */
   private readonly folders = new Map<string, string>();
 
-  constructor(private readonly options: NodeFilesOptions = {}) {}
+  readonly picksWithoutUser: boolean;
+
+  constructor(private readonly options: NodeFilesOptions = {}) {
+    this.picksWithoutUser = options.picksWithoutUser === true;
+  }
 
   async isDirectoryPickingSupported(): Promise<boolean> {
     return this.options.pickFolder !== undefined;
@@ -56,7 +62,7 @@ export class NodeFiles implements FilesPort {
       }
     })();
     try {
-      await writeFileAtomically(target, data);
+      return await writeFileAtomically(target, data, 0o644, { replace: false });
     } catch (e) {
       // Set by the generator above when a piece of the data failed while it was written.
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
@@ -65,6 +71,5 @@ export class NodeFiles implements FilesPort {
       this.options.onFailed(target, e instanceof Error ? e.message : String(e));
       return null;
     }
-    return target;
   }
 }

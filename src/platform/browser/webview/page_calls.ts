@@ -7,7 +7,8 @@ import type { FrameOrigin } from '../../web_view.ts';
 
 /** What a page may ask of the host, once parsed. */
 export type PageCall =
-  | { kind: 'handler'; name: string; args: unknown[] }
+  /** userAction: the frame had the user's activation when the page called. */
+  | { kind: 'handler'; name: string; args: unknown[]; userAction: boolean }
   /** userAction: the frame had the user's activation when the link started. */
   | { kind: 'scheme'; url: string; userAction: boolean }
   | { kind: 'navigate'; url: string }
@@ -48,7 +49,7 @@ function callOf(wire: readonly unknown[]): PageCall | string {
   const arity = (n: number): boolean => wire.length === n;
   switch (kind) {
     case 'handler':
-      return arity(3) && isText(a) && Array.isArray(b) ? { kind, name: a, args: b as unknown[] } : 'a malformed handler call';
+      return arity(4) && isText(a) && Array.isArray(b) && isFlag(c) ? { kind, name: a, args: b as unknown[], userAction: c } : 'a malformed handler call';
     case 'scheme':
       return arity(3) && isText(a) && isFlag(b) ? { kind, url: a, userAction: b } : 'a malformed link';
     case 'navigate':
@@ -128,7 +129,7 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
   const { isMainFrame, url } = frame;
   switch (call.kind) {
     case 'handler':
-      return view.callHandler(call.name, call.args, { isMainFrame, url });
+      return view.callHandler(call.name, call.args, { isMainFrame, url, userAction: call.userAction });
     case 'scheme':
       spawn(view.schemeLink(call.url, call.userAction));
       return null;
