@@ -1,6 +1,7 @@
 // One web view: a guest page of a Controlled Frame in the phone screen, steered over its own
 // DevTools session, its controller, and the mapping of its page's life onto the web view
 // callbacks.
+import { open, rm } from 'node:fs/promises';
 import type { WebViewNode } from '../../view.ts';
 import type {
   FrameOrigin,
@@ -40,6 +41,12 @@ const GUEST_METRICS = { width: 0, height: 0, deviceScaleFactor: 0, mobile: true 
 /** The same non-web link reported twice this quickly (page script and Chromium) is one link. */
 const SCHEME_REPEAT_MS = 1_500;
 
+/** The browser's download of a page file the host started comes within this time, or the file is read over the protocol. */
+const FILE_DOWNLOAD_WAIT_MS = 3_000;
+
+/** A download of a page file the host started itself is never the page's own within this time. */
+const OWN_DOWNLOAD_MS = 60_000;
+
 /** Bytes of a page's file read at a time: 4 MiB, under 6 MB of base64 per message. */
 const PAGE_FILE_PIECE = 4 << 20;
 
@@ -78,6 +85,10 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** When the browser last reported its own download of each URL. */
   private readonly browserDownloads = new Map<string, number>();
   private readonly longTexts = new LongTexts();
+  /** Reads of the page's files waiting for the browser's download of them, by URL. */
+  private readonly fileDownloads = new Map<string, (download: BrowserDownload) => void>();
+  /** When the host last started a download of each page file itself: a late one is not the page's. */
+  private readonly ownFileDownloads = new Map<string, number>();
   /** Files of the page read so far (each holds its Blob in an object group of its own). */
   private pageFiles = 0;
   /** Downloads the current document started without the user's activation. */
@@ -411,6 +422,11 @@ export class WebView implements InterceptedView, PageCallTarget {
    */
   private async readPageFile(url: string): Promise<PageFile | null> {
     if (!/^blob:/i.test(url)) return null;
+    const downloaded = await this.pageFileByDownload(url).catch((error: unknown) => {
+      this.services.log.debug(`web view: the browser did not save the page's file ${quote(url)}: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+    if (downloaded !== null) return downloaded;
     const s = this.session;
     const objectGroup = `page-file-${++this.pageFiles}`;
     const release = () => s.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
@@ -451,6 +467,77 @@ export class WebView implements InterceptedView, PageCallTarget {
       this.services.log.debug(`web view: the page’s file ${quote(url)} cannot be read: ${String((error as { message?: unknown } | null)?.message ?? error)}`);
       return null;
     }
+  }
+
+  /**
+   * The quick way out of the page for a file it made: the page script's world starts a download
+   * of it (a link outside the document, which the page never sees), the browser's own downloader
+   * writes it, and its file is read in pieces from there. Null when the browser did not take it.
+   */
+  private async pageFileByDownload(url: string): Promise<PageFile | null> {
+    const contextId = this.contexts.scriptWorldOf(this.mainFrameId);
+    if (contextId === null || !this.services.offerDownload) return null;
+    this.ownFileDownloads.set(url, Date.now());
+    const taken = new Promise<BrowserDownload | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.fileDownloads.delete(url);
+        resolve(null);
+      }, FILE_DOWNLOAD_WAIT_MS);
+      this.fileDownloads.set(url, (download) => {
+        clearTimeout(timer);
+        this.fileDownloads.delete(url);
+        resolve(download);
+      });
+    });
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression: `(async (url) => {
+        const response = await fetch(url);
+        const type = response.headers.get('content-type') ?? '';
+        await response.body?.cancel();
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = '';
+        // The page script lets this one through to the browser's downloader.
+        globalThis.__hostSavesFile = url;
+        try {
+          a.click();
+        } finally {
+          globalThis.__hostSavesFile = null;
+        }
+        return type;
+      })(${JSON.stringify(url)})`,
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) {
+      this.fileDownloads.get(url)?.({ fileName: '', finished: Promise.resolve(null), cancel: () => undefined });
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    const download = await taken;
+    if (download === null) return null;
+    const file = await download.finished;
+    if (file === null) return null;
+    let read = false;
+    const base64Pieces: AsyncIterable<string> = {
+      [Symbol.asyncIterator]: async function* () {
+        if (read) throw new Error('a page file is read once');
+        read = true;
+        const handle = await open(file, 'r');
+        try {
+          const piece = Buffer.alloc(PAGE_FILE_PIECE);
+          for (;;) {
+            const { bytesRead } = await handle.read(piece, 0, piece.length, null);
+            if (bytesRead === 0) return;
+            yield piece.toString('base64', 0, bytesRead);
+          }
+        } finally {
+          await handle.close();
+          await rm(file, { force: true });
+        }
+      },
+    };
+    return { mimeType: typeof result.value === 'string' ? result.value : '', base64Pieces };
   }
 
   // ------------------------------------------------------------------ history
@@ -727,6 +814,14 @@ export class WebView implements InterceptedView, PageCallTarget {
    * file by its URL. False when nobody takes it (the caller cancels it).
    */
   browserDownload(url: string, suggestedName: string, download: BrowserDownload): boolean {
+    // The browser saving a file of the page for the host's own read of it, not a download to announce.
+    const reading = this.fileDownloads.get(url);
+    if (reading) {
+      reading(download);
+      return true;
+    }
+    const own = this.ownFileDownloads.get(url);
+    if (own !== undefined && Date.now() - own < OWN_DOWNLOAD_MS) return false;
     if (this.loading && this.activeRequest !== null && this.committedLoader !== this.activeRequest) {
       this.loading = false;
       this.progress(100);

@@ -207,6 +207,8 @@ function install(config: PageScriptConfig): void {
       e.preventDefault();
       return;
     }
+    // The host's own save of a file the page made (started in this world, where the page cannot reach).
+    if (e.downloadRequest !== null && (globalThis as unknown as Record<string, unknown>)['__hostSavesFile'] === url) return;
     if (e.downloadRequest !== null && e.cancelable) {
       // A download link (blob: ones included): reported to the app instead of saved by Chromium.
       e.preventDefault();
