@@ -161,6 +161,8 @@ export interface FilesPort {
 export interface DownloadRequest {
   url: string;
   headers: Readonly<Record<string, string>>;
+  /** The name the file is saved under in place of the server's (a page link's own name). */
+  fileName?: string;
 }
 export interface DownloadsPort {
   /** Downloads into the device's downloads folder; answers the file's location or null on failure (nothing left behind). */

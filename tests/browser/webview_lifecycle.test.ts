@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, of, openHarness, page, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
+import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
 
 let browser: Browser;
 let site: Site;
@@ -129,6 +129,36 @@ describe('load errors', () => {
       }
     } finally {
       await h.close();
+    }
+  });
+  test('a reload asked for the moment the failure is told, before the error page is in, loads the failed URL again', async () => {
+    // The first request's connection is dropped, the second is answered.
+    let requests = 0;
+    const flaky = await serve({
+      '/': (req, res) => {
+        if (++requests === 1) req.socket.destroy();
+        else res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Answered</title>');
+      },
+    });
+    h = await openHarness(browser);
+    try {
+      const url = `${flaky.origin}/`;
+      let reloads = 0;
+      const callbacks = recordingCallbacks(h.events);
+      await h.mountMain(url, {
+        ...callbacks,
+        onLoadError: (c, failed, code, message) => {
+          callbacks.onLoadError?.(c, failed, code, message);
+          // As a retry tapped at once: the app shows its error screen on this call.
+          if (reloads++ === 0) void c.reload();
+        },
+      });
+      await h.until((e) => of(e, 'stop').some((s) => s.url === url) && of(e, 'error').length === 1, 'the page after the reload');
+      assert.equal(await (await h.frame()).title(), 'Answered');
+      assert.equal(requests, 2);
+    } finally {
+      await h.close();
+      await flaky.close();
     }
   });
 });

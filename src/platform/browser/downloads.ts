@@ -4,7 +4,7 @@
 // decides, and the file is moved into place when the app takes it (cancelled when it does not).
 // Every other download is fetched by the node downloader.
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { DownloadRequest, DownloadsPort } from '../ports.ts';
 import { isAppTemporary } from '../node/profile.ts';
@@ -204,14 +204,8 @@ export class BrowserDownloads implements DownloadsPort {
       this.failure = 'the data: URL cannot be read';
       return null;
     }
-    const location = await this.fetched.download(request);
-    if (location === null || asked === null || basename(location) === asked) return location;
-    // The page's link named the file: the fetched file takes that name.
-    const body = await readFile(location).catch(() => null);
-    if (body === null) return location;
-    const renamed = await this.save(asked, body);
-    if (renamed !== null) await rm(location, { force: true });
-    return renamed ?? location;
+    // The page's link named the file: it arrives under that name, never first under the server's.
+    return this.fetched.download(asked === null ? request : { ...request, fileName: asked });
   }
 
   private save(fileName: string, body: Buffer): Promise<string | null> {

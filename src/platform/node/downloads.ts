@@ -59,7 +59,7 @@ export class NodeDownloads implements DownloadsPort {
       const response = await this.fetch(new URL(request.url), request.headers, this.options.maxRedirects ?? 5);
       out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
       await pipeline(response.body, out);
-      const location = await this.keep(temp, fileNameOf(response.url, response.body));
+      const location = await this.keep(temp, request.fileName ?? fileNameOf(response.url, response.body));
       this.written.add(location);
       return location;
     } catch (e) {

@@ -1,8 +1,8 @@
 // Frames of another site run in a process of their own, out of reach of the page script of the
-// web view's page. Each is attached (paused at its start) only to get a small guard before its
-// own scripts run (in_page/guard.ts, in an isolated world of the frame): no new window without
-// the user's activation, as a browser's pop-up blocker would refuse it. The frames it opens in
-// turn are guarded the same way.
+// web view's page. Each is attached (paused at its start) to get a small guard and the app's user
+// agent before its own scripts run (in_page/guard.ts, in an isolated world of the frame): no new
+// window without the user's activation, as a browser's pop-up blocker would refuse it. The
+// frames it opens in turn are guarded the same way.
 import { isGone, type Session } from '../devtools.ts';
 import { guardScripts, PAGE_WORLD } from './page_script.ts';
 

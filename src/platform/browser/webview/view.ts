@@ -104,6 +104,12 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** URL text of the page shown (the failed URL while the error page is shown). */
   private url: string | null = null;
   private unreachableUrl: string | null = null;
+  /**
+   * The document that failed last, until a document commits: the app shows its error screen on
+   * the failure, which can come before Chromium's error page has committed, so a retry tapped at
+   * once must still know what to load.
+   */
+  private failedUrl: string | null = null;
   /** The URL shown when the renderer ended, until it is loaded again. */
   private crashedUrl: string | null = null;
   private document: string | null = null;
@@ -401,7 +407,8 @@ export class WebView implements InterceptedView, PageCallTarget {
       return this.hostLoad(url);
     }
     // The error page is Chromium's own document; reloading means loading the failed URL again.
-    if (this.unreachableUrl !== null) return this.hostLoad(this.unreachableUrl);
+    const failed = this.unreachableUrl ?? this.failedUrl;
+    if (failed !== null) return this.hostLoad(failed);
     if (this.url === null) return;
     await this.contexts.evaluate(this.mainFrameId, 'location.reload()');
   }
@@ -590,6 +597,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   committed(frame: Protocol.Page.Frame): void {
     const url = frame.url + (frame.urlFragment ?? '');
     this.unreachableUrl = frame.unreachableUrl ?? null;
+    this.failedUrl = null;
     this.document = url;
     this.url = this.unreachableUrl ?? url;
     if (!this.loading) this.navigationStarting(null);
@@ -662,6 +670,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       }
       return;
     }
+    this.failedUrl = url;
     this.callbacks.onLoadError?.(this.controller, url, webViewErrorCode(errorText), errorText);
   }
 
