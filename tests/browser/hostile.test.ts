@@ -296,6 +296,8 @@ describe('user activation is earned in a stranger’s frame too', () => {
     assert.deepEqual(reported(other, 'opened'), ['0']);
     assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
     assert.equal(other.requests.includes('/after.html'), false, 'nothing opened in a new window');
+    assert.deepEqual(h!.device.log.traces.filter((t) => t.type === 'download'), [], 'no download started');
+    assert.equal(other.requests.includes('/forged_download.txt'), false, 'the file was never fetched');
   });
 });
 
@@ -358,8 +360,8 @@ describe('nothing the page’s own world can rewrite speaks for the app', () => 
     assert.deepEqual(h!.device.log.traces.filter((t) => t.type === 'download'), [], 'no download started');
   });
 
-  it('a stranger’s frame that forges its activation through call, apply and Reflect.apply opens no window', async () => {
-    await open(`frame_host.html?other=${encodeURIComponent(adsOrigin())}&child=forged_activation.html`, { allow_opening_popup_window: '1' });
+  it('a stranger’s frame that forges its activation through call, apply and Reflect.apply opens no window and starts no download', async () => {
+    await open(`frame_host.html?other=${encodeURIComponent(adsOrigin())}&child=forged_activation.html`, { allow_opening_popup_window: '1', allow_in_app_file_downloading: '1' });
     await waitFor('the frame’s report', () => reported(other, 'opened').length > 0);
     assert.deepEqual(reported(other, 'opened'), ['0']);
     assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
