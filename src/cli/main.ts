@@ -4,25 +4,25 @@ import { BuildRefused } from '../settings/build.ts';
 import { APP_COMMAND } from './app.ts';
 import { CHECK_COMMAND } from './check.ts';
 import { PREVIEW_COMMAND } from './preview.ts';
-import { parse, usage, UsageError, type CommandSpec } from './table.ts';
+import { parse, usage, UsageError, type CommandEntry } from './table.ts';
 
 export { parseCli, type CliOptions } from './app.ts';
 export { UsageError } from './table.ts';
 
 /** Every command; the first runs when the arguments name none of the others. */
-export const COMMANDS: readonly CommandSpec[] = [APP_COMMAND, CHECK_COMMAND, PREVIEW_COMMAND];
+export const COMMANDS: readonly CommandEntry[] = [APP_COMMAND, CHECK_COMMAND, PREVIEW_COMMAND];
 
 /** Runs the command the arguments name, and answers its exit status. */
 export async function run(argv: readonly string[]): Promise<number> {
   const [first, ...others] = COMMANDS;
   const named = others.find((c) => c.name === argv[0]);
-  const spec = named ?? first!;
-  const args = parse(spec, named ? argv.slice(1) : argv);
+  const entry = named ?? first!;
+  const args = parse(entry, named ? argv.slice(1) : argv);
   if (args === null) {
-    process.stdout.write(`${usage(spec, named ? [] : others)}\n`);
+    process.stdout.write(`${usage(entry, named ? [] : others)}\n`);
     return 0;
   }
-  return spec.run(args);
+  return entry.run(args);
 }
 
 /** Runs the command line and ends the process with its status: 2 for bad input, 1 for a failure. */

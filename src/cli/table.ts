@@ -26,7 +26,7 @@ export interface Arguments<N extends string> {
   flag(name: N): boolean | undefined;
 }
 
-export interface CommandSpec<N extends string = string> {
+export interface CommandEntry<N extends string = string> {
   /** The first argument that selects the command; null for the command run without one. */
   name: string | null;
   /** The positional arguments in the synopsis (e.g. "FILE"), and how the error names them. */
@@ -40,8 +40,8 @@ export interface CommandSpec<N extends string = string> {
 }
 
 /** Keeps the option names of one command's table as a type, so its run reads only those. */
-export function command<const N extends string>(spec: CommandSpec<N>): CommandSpec<N> {
-  return spec;
+export function command<const N extends string>(entry: CommandEntry<N>): CommandEntry<N> {
+  return entry;
 }
 
 const PROGRAM = 'site-app-shell';
@@ -52,47 +52,47 @@ function optionWords(o: OptionSpec): string {
 }
 
 /** One line of a synopsis: the command, its operands, its required options, then the others in brackets. */
-export function synopsis(spec: CommandSpec): string {
-  if (spec.name === null) return `${PROGRAM} [options]`;
-  const words = [PROGRAM, spec.name];
-  if (spec.operands) words.push(spec.operands.synopsis);
-  for (const o of spec.options) if (o.required) words.push(optionWords(o));
-  for (const o of spec.options) if (!o.required) words.push(`[${optionWords(o)}]`);
+export function synopsis(entry: CommandEntry): string {
+  if (entry.name === null) return `${PROGRAM} [options]`;
+  const words = [PROGRAM, entry.name];
+  if (entry.operands) words.push(entry.operands.synopsis);
+  for (const o of entry.options) if (o.required) words.push(optionWords(o));
+  for (const o of entry.options) if (!o.required) words.push(`[${optionWords(o)}]`);
   return words.join(' ');
 }
 
 /** The text --help prints; `others` are the commands listed under the default one's synopsis. */
-export function usage(spec: CommandSpec, others: readonly CommandSpec[] = []): string {
-  const lines = [`Usage: ${synopsis(spec)}`, ...others.map((o) => `       ${synopsis(o)}`), '', spec.about, '', 'Options:'];
-  const options = [...spec.options, HELP];
+export function usage(entry: CommandEntry, others: readonly CommandEntry[] = []): string {
+  const lines = [`Usage: ${synopsis(entry)}`, ...others.map((o) => `       ${synopsis(o)}`), '', entry.about, '', 'Options:'];
+  const options = [...entry.options, HELP];
   const width = Math.max(...options.map((o) => optionWords(o).length)) + 3;
   for (const o of options) {
     const [first, ...rest] = o.help.split('\n');
     lines.push(`  ${optionWords(o).padEnd(width)}${first}`);
     for (const line of rest) lines.push(`  ${' '.repeat(width)}${line}`);
   }
-  if (spec.footer !== null) lines.push('', spec.footer);
+  if (entry.footer !== null) lines.push('', entry.footer);
   return lines.join('\n');
 }
 
-const seeHelp = (spec: CommandSpec) => `(see ${spec.name === null ? '' : `${spec.name} `}--help)`;
+const seeHelp = (entry: CommandEntry) => `(see ${entry.name === null ? '' : `${entry.name} `}--help)`;
 
 /** Parses one command's arguments; null when --help was asked for. */
-export function parse<N extends string>(spec: CommandSpec<N>, argv: readonly string[]): Arguments<N> | null {
+export function parse<N extends string>(entry: CommandEntry<N>, argv: readonly string[]): Arguments<N> | null {
   const options: Record<string, { type: 'string' | 'boolean'; short?: string }> = {};
-  for (const o of [...spec.options, HELP]) options[o.name] = { type: o.value === undefined ? 'boolean' : 'string', ...(o.short ? { short: o.short } : {}) };
+  for (const o of [...entry.options, HELP]) options[o.name] = { type: o.value === undefined ? 'boolean' : 'string', ...(o.short ? { short: o.short } : {}) };
   let parsed;
   try {
-    parsed = parseArgs({ args: [...argv], strict: true, allowPositionals: spec.operands !== null, options });
+    parsed = parseArgs({ args: [...argv], strict: true, allowPositionals: entry.operands !== null, options });
   } catch (e) {
-    throw new UsageError(`${(e as Error).message.split('\n')[0]} ${seeHelp(spec)}`);
+    throw new UsageError(`${(e as Error).message.split('\n')[0]} ${seeHelp(entry)}`);
   }
   const values = parsed.values as Record<string, string | boolean | undefined>;
   if (values.help === true) return null;
-  const missing = spec.options.some((o) => o.required && values[o.name] === undefined);
-  if (missing || parsed.positionals.length !== (spec.operands?.count ?? 0)) {
-    const required = spec.options.filter((o) => o.required).map((o) => ` and ${optionWords(o)}`).join('');
-    throw new UsageError(`${spec.name ?? PROGRAM} takes ${spec.operands?.words ?? 'no operands'}${required} ${seeHelp(spec)}`);
+  const missing = entry.options.some((o) => o.required && values[o.name] === undefined);
+  if (missing || parsed.positionals.length !== (entry.operands?.count ?? 0)) {
+    const required = entry.options.filter((o) => o.required).map((o) => ` and ${optionWords(o)}`).join('');
+    throw new UsageError(`${entry.name ?? PROGRAM} takes ${entry.operands?.words ?? 'no operands'}${required} ${seeHelp(entry)}`);
   }
   return {
     positionals: parsed.positionals,

@@ -6,30 +6,30 @@ import { COMMANDS } from '../../src/cli/main.ts';
 import { parse, usage, UsageError } from '../../src/cli/table.ts';
 
 describe('the command table', () => {
-  for (const spec of COMMANDS) {
-    const name = spec.name ?? 'the app';
-    const text = usage(spec);
+  for (const entry of COMMANDS) {
+    const name = entry.name ?? 'the app';
+    const text = usage(entry);
     const listed = [...text.matchAll(/^ {2}--([a-z-]+)(?: (\S+))?/gm)].map(([, option, value]) => ({ option: option!, value }));
-    const operands = Array.from({ length: spec.operands?.count ?? 0 }, (_, i) => `operand-${i}`);
-    const required = spec.options.filter((o) => o.required).flatMap((o) => [`--${o.name}`, 'given']);
+    const operands = Array.from({ length: entry.operands?.count ?? 0 }, (_, i) => `operand-${i}`);
+    const required = entry.options.filter((o) => o.required).flatMap((o) => [`--${o.name}`, 'given']);
 
     it(`${name}: takes every option its usage lists, with its value`, () => {
       assert.ok(listed.length > 1, text);
       for (const { option, value } of listed) {
         if (option === 'help') continue;
-        const args = parse(spec, [...operands, ...required, `--${option}`, ...(value ? ['x'] : [])]);
+        const args = parse(entry, [...operands, ...required, `--${option}`, ...(value ? ['x'] : [])]);
         assert.ok(args, option);
         if (value) assert.equal(args.text(option), 'x', option);
         else assert.equal(args.flag(option), true, option);
         assert.deepEqual(args.positionals, operands);
       }
-      assert.equal(parse(spec, ['--help']), null);
+      assert.equal(parse(entry, ['--help']), null);
     });
 
     it(`${name}: refuses what its usage does not list, pointing at its --help`, () => {
-      const see = `(see ${spec.name === null ? '' : `${spec.name} `}--help)`;
+      const see = `(see ${entry.name === null ? '' : `${entry.name} `}--help)`;
       for (const args of [[...operands, ...required, '--no-such-option'], [...operands, 'extra', ...required]]) {
-        assert.throws(() => parse(spec, args), (e: unknown) => e instanceof UsageError && e.message.endsWith(see), args.join(' '));
+        assert.throws(() => parse(entry, args), (e: unknown) => e instanceof UsageError && e.message.endsWith(see), args.join(' '));
       }
     });
   }
