@@ -1,5 +1,6 @@
 // Lets `npm start` and `npm test` work on a fresh clone: installs the npm packages when they are
-// missing, and Debian's Chromium when no browser is found and we may install it.
+// missing, and Debian's Chromium when no browser is found and we may install it; run for the tests
+// (`--tests`), also Xvfb, the virtual display the phone-window tests draw on.
 import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
@@ -30,5 +31,15 @@ if (!(chromium && existsSync(chromium)) && !onPath('chromium')) {
     run('apt-get', ['install', '-y', '-qq', 'chromium']);
   } else {
     console.error('note: Chromium was not found on PATH. Install it (for example `sudo apt-get install chromium`) or set CHROMIUM_PATH.');
+  }
+}
+
+if (process.argv.includes('--tests') && !onPath('Xvfb')) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.error('installing Debian xvfb (apt-get)…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'xvfb']);
+  } else {
+    console.error('note: Xvfb was not found on PATH; the phone-window tests need it (for example `sudo apt-get install xvfb`).');
   }
 }
