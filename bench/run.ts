@@ -259,6 +259,30 @@ async function coldStart(site: BenchSite): Promise<void> {
 
 // ------------------------------------------------------------------ a large attachment
 
+interface Transfer {
+  ms: number;
+  /** The host's peak memory rise while it ran, in bytes. */
+  rise: number;
+}
+
+/** Runs the app's transfer and Chromium's own side by side, in alternating order, round by round. */
+async function sideBySide(rounds: number, size: number, inApp: () => Promise<Transfer>, inChromium: () => Promise<Transfer>): Promise<{ times: number[]; rises: number[]; appMs: number[]; baseMs: number[] }> {
+  const times: number[] = [];
+  const rises: number[] = [];
+  const appMs: number[] = [];
+  const baseMs: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const v: Transfer[] = [];
+    for (const i of order(r)) v[i] = i === 0 ? await inApp() : await inChromium();
+    const [a, b] = v as [Transfer, Transfer];
+    appMs.push(a.ms);
+    baseMs.push(b.ms);
+    times.push(a.ms / b.ms);
+    rises.push(a.rise / size);
+  }
+  return { times, rises, appMs, baseMs };
+}
+
 async function attachments(site: BenchSite): Promise<void> {
   const rounds = QUICK ? 2 : 7;
   const size = 100 * 1024 * 1024;
@@ -270,7 +294,7 @@ async function attachments(site: BenchSite): Promise<void> {
     await site.report('dl-app');
     await site.report('dl-base');
     let n = 0;
-    const inApp = async (): Promise<{ ms: number; rise: number }> => {
+    const inApp = async (): Promise<Transfer> => {
       collectGarbage();
       const peak = watchPeakRss();
       const start = performance.now();
@@ -282,7 +306,7 @@ async function attachments(site: BenchSite): Promise<void> {
       await rm(file);
       return { ms, rise };
     };
-    const inChromium = async (): Promise<{ ms: number; rise: number }> => {
+    const inChromium = async (): Promise<Transfer> => {
       collectGarbage();
       const peak = watchPeakRss();
       const start = performance.now();
@@ -297,19 +321,7 @@ async function attachments(site: BenchSite): Promise<void> {
       await d.delete();
       return { ms, rise };
     };
-    const times: number[] = [];
-    const rises: number[] = [];
-    const appMs: number[] = [];
-    const baseMs: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      const v: Array<{ ms: number; rise: number }> = [];
-      for (const i of order(r)) v[i] = i === 0 ? await inApp() : await inChromium();
-      const [a, b] = v as [{ ms: number; rise: number }, { ms: number; rise: number }];
-      appMs.push(a.ms);
-      baseMs.push(b.ms);
-      times.push(a.ms / b.ms);
-      rises.push(a.rise / size);
-    }
+    const { times, rises, appMs, baseMs } = await sideBySide(rounds, size, inApp, inChromium);
     add({ figure: '100 MiB attachment download, time / Chromium\'s own download', unit: 'ratio', goal: 1.2, samples: times, note: `median ${median(appMs).toFixed(0)} ms vs ${median(baseMs).toFixed(0)} ms` });
     add({ figure: '100 MiB attachment download, peak host memory rise / file size', unit: 'ratio', goal: 0.25, samples: rises, note: `median ${(median(rises) * 100).toFixed(1)} MiB` });
   } finally {
@@ -424,7 +436,7 @@ async function blobSaves(site: BenchSite): Promise<void> {
       site.send(lane, `run:${size}`);
       await site.report(lane, 120_000);
     };
-    const saveInApp = async (): Promise<{ ms: number; rise: number }> => {
+    const saveInApp = async (): Promise<Transfer> => {
       await prepare('blob-app');
       collectGarbage();
       const peak = watchPeakRss();
@@ -438,7 +450,7 @@ async function blobSaves(site: BenchSite): Promise<void> {
       await rm(file);
       return { ms, rise };
     };
-    const saveInChromium = async (): Promise<{ ms: number; rise: number }> => {
+    const saveInChromium = async (): Promise<Transfer> => {
       await prepare('blob-base');
       collectGarbage();
       const peak = watchPeakRss();
@@ -456,19 +468,7 @@ async function blobSaves(site: BenchSite): Promise<void> {
       await rm(file);
       return { ms, rise };
     };
-    const times: number[] = [];
-    const rises: number[] = [];
-    const appMs: number[] = [];
-    const baseMs: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      const v: Array<{ ms: number; rise: number }> = [];
-      for (const i of order(r)) v[i] = i === 0 ? await saveInApp() : await saveInChromium();
-      const [a, b] = v as [{ ms: number; rise: number }, { ms: number; rise: number }];
-      appMs.push(a.ms);
-      baseMs.push(b.ms);
-      times.push(a.ms / b.ms);
-      rises.push(a.rise / size);
-    }
+    const { times, rises, appMs, baseMs } = await sideBySide(rounds, size, saveInApp, saveInChromium);
     add({ figure: 'Saving a 50 MB page-made blob / Chromium\'s own download, time', unit: 'ratio', goal: 3, samples: times, note: `median ${median(appMs).toFixed(0)} ms vs ${median(baseMs).toFixed(0)} ms` });
     add({ figure: 'Saving a 50 MB page-made blob, peak host memory rise / file size', unit: 'ratio', goal: 1.5, samples: rises, note: `median +${(median(rises) * 50).toFixed(0)} MB` });
   } finally {

@@ -20,7 +20,7 @@ import { textOf } from '../../src/app/functions.ts';
 import { findChromium, PHONE } from '../../src/platform/browser/chromium.ts';
 import { launchBrowserDevice } from '../../src/platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../../src/platform/node/static_server.ts';
-import { preview as browserPreview, standInPage, type Picture } from '../../src/cli/preview.ts';
+import { preview as browserPreview, pause, standInPage, until, type Picture } from '../../src/cli/preview.ts';
 import { readDescription } from './generate.ts';
 
 const phoneDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -143,15 +143,6 @@ interface PhoneState {
 
 type Call = 'openGate' | 'releaseFirstLoad' | 'back' | 'load' | 'setDrawerOpen' | 'openWindow' | 'snack' | 'currentUrl';
 
-async function until(condition: () => Promise<boolean>, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await condition()) return true;
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The states of the browser device's preview, drawn by the phone app, plus a snack. */
 async function drawPhone(page: Page, settings: ReadonlyMap<string, string>, siteUrl: string, outDir: string, titles: ReadonlySet<string>): Promise<Picture[]> {

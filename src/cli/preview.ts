@@ -164,7 +164,8 @@ function layers(node: BodyNode): string[] {
   return [node.type];
 }
 
-async function until(condition: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+/** Waits until the condition holds, or answers false after ms. */
+export async function until(condition: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   for (;;) {
     if (await condition()) return true;
@@ -173,7 +174,7 @@ async function until(condition: () => boolean | Promise<boolean>, ms: number): P
   }
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Pages to try for a part with a per-page rule: the pages of its fragments and two others, those its rule shows it on. */
 function pagesShowing(home: HomeScreen, part: 'bottomNav' | 'drawerNav', listKey: string, origin: string): string[] {

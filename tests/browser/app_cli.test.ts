@@ -1,29 +1,16 @@
 // The command line as a person runs it: clear one-line errors with status 2 for bad input, and a
 // headless run against a local site that writes screenshots and a trace and exits 0.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
-import { processesUsing } from './app_harness.ts';
+import { cli, processesUsing } from './app_harness.ts';
 import { findChromium } from '../../src/platform/browser/chromium.ts';
 
-interface Result {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-function cli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Result> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['bin/site-app-shell.mjs', ...args], { env, timeout: 60_000 }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
 
 let dir = '';
 before(async () => {

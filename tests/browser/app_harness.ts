@@ -1,6 +1,7 @@
 // Starts the browser device for end-to-end tests: a fresh profile folder under the OS temp dir,
 // ephemeral ports, headless Chromium, a harmless xdg-open first on Chromium's PATH, and the
 // device's lines kept instead of printed. Everything is closed again by `close()`.
+import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -197,4 +198,20 @@ export async function processesUsing(text: string): Promise<number[]> {
     }
   }
   return found;
+}
+
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the command line as a user would, through the bin, and answers its status and output. */
+export function cli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<CliResult> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['bin/site-app-shell.mjs', ...args], { env, timeout: 60_000 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
 }

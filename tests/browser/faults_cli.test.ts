@@ -2,28 +2,15 @@
 // site: an unreachable app service, a browser that dies, a profile another run holds, a port
 // taken from the phone screen. One plain line each, and a status that tells a fault from a close.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../sites/server.ts';
-import { processesUsing, waitFor } from './app_harness.ts';
+import { cli, processesUsing, waitFor } from './app_harness.ts';
 
-interface Result {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-function cli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Result> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['bin/site-app-shell.mjs', ...args], { env, timeout: 60_000 }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
 
 let dir = '';
 let site: SiteServer;
