@@ -39,7 +39,7 @@ export interface PageScripts {
 const IN_PAGE = join(dirname(fileURLToPath(import.meta.url)), 'in_page');
 
 /** The in-page modules, each with the name its options go by in its source. */
-export const IN_PAGE_ENTRIES: Readonly<Record<string, string>> = { 'isolated.ts': 'PAGE_SCRIPT_CONFIG', 'page_world.ts': 'PAGE_WORLD_CONFIG', 'guard.ts': 'GUARD_CONFIG' };
+export const IN_PAGE_ENTRIES: Readonly<Record<string, string>> = { 'isolated.ts': 'PAGE_SCRIPT_CONFIG', 'page_world.ts': 'PAGE_WORLD_CONFIG', 'guard.ts': 'GUARD_CONFIG', 'single_window.ts': 'SINGLE_WINDOW_CONFIG' };
 
 /** What an in-page module's options are read from, in its bundle: a constant the caller wraps around it. */
 const CONFIG_NAME = '__inPageConfig';
@@ -96,6 +96,11 @@ export async function pageScripts(options: PageScriptOptions): Promise<PageScrip
   const pageWorld: PageWorldConfig = { role: 'page', mediaPlaybackRequiresUserGesture: options.mediaPlaybackRequiresUserGesture, maxCall: MAX_PAGE_CALL_CHARS };
   const [a, b] = await Promise.all([bundle('isolated.ts', isolated), bundle('page_world.ts', pageWorld)]);
   return { isolated: a, pageWorld: b };
+}
+
+/** The script of a web view without multiple windows, which runs before the page script. */
+export function singleWindowScript(): Promise<string> {
+  return bundle('single_window.ts', {});
 }
 
 /** The scripts of a frame of another site: its guard and its own world's wrappers. */

@@ -18,14 +18,13 @@ import { ExecutionContexts } from './contexts.ts';
 import { DOCUMENT_PATTERNS, Interception, type InterceptedView } from './interception.ts';
 import { dispatchPageCall, parsePageMessage, type PageCallTarget } from './page_calls.ts';
 import { ERROR_UNKNOWN, ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
-import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, PAGE_WORLD, pageScripts, type PageScripts } from './page_script.ts';
+import { BROWSER_SCHEMES, HOST_BINDING, HOST_REPLY, NEVER_LOADED_SCHEMES, PAGE_WORLD, pageScripts, singleWindowScript, type PageScripts } from './page_script.ts';
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE, schemeOf } from '../../web_view.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
 import { LongTexts, parsePiece } from './long_texts.ts';
 import type { WebViewServices } from './services.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote, urlTooLong } from './bounds.ts';
 import { guardCrossSiteFrames } from './frame_guard.ts';
-import { SINGLE_WINDOW_SOURCE } from './single_window.ts';
 import { downloadFileName, type BrowserDownload } from '../downloads.ts';
 import { header } from './response_rules.ts';
 
@@ -161,7 +160,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   async setUp(): Promise<void> {
     const s = this.session;
     const ua = this.services.userAgent;
-    const scripts = await this.pageScripts();
+    const [scripts, singleWindow] = await Promise.all([this.pageScripts(), this.options.supportMultipleWindows ? null : singleWindowScript()]);
     await Promise.all([
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -171,7 +170,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
       s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       // Before the page script, so that what it sees of a link or form is where it really goes.
-      ...(this.options.supportMultipleWindows ? [] : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: SINGLE_WINDOW_SOURCE, runImmediately: true })]),
+      ...(singleWindow === null ? [] : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: singleWindow, runImmediately: true })]),
       // The host's channel exists only in the page script's isolated world; the page's own world
       // gets the bridge object, which reaches the host only through that world.
       s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),

@@ -9,8 +9,10 @@
 // Only what the user's activation allows is aimed here: without it, the page script refuses the
 // new window as a pop-up blocker would, and the page stays. This script holds no authority: what
 // it changes a page could do itself, and the navigation it makes is decided as any other.
+//
+// Bundled as the in-page scripts are (page_script.ts), and registered before the page script.
 
-function singleWindow(): void {
+function install(): void {
   const apply = Reflect.apply;
   // Read through the browser's own getter, taken before any script of the page runs.
   const activation = (navigator as { userActivation?: object }).userActivation;
@@ -60,5 +62,4 @@ function singleWindow(): void {
   };
 }
 
-/** The init script of a web view without multiple windows; it runs before the page script. */
-export const SINGLE_WINDOW_SOURCE = `(() => { const __name = (f) => f; (${singleWindow.toString()})(); })();`;
+install();
