@@ -35,7 +35,6 @@ export type FrameCause = 'screen' | 'redraw' | 'overlay';
 export abstract class Toolkit implements UiPort {
   private started: AppStart | null = null;
   private current: Screen | null = null;
-  private shownScreens = 0;
   private dialogList: OpenDialog[] = [];
   private nextId = 1;
   private snackQueue: ShownSnack[] = [];
@@ -146,10 +145,6 @@ export abstract class Toolkit implements UiPort {
   get shownScreen(): Screen | null {
     return this.current;
   }
-  /** Counts the screens shown, so a drawing can tell a new screen's first frame. */
-  get screenCount(): number {
-    return this.shownScreens;
-  }
   /** The open dialogs, the top one last. */
   get shownDialogs(): readonly OpenDialog[] {
     return this.dialogList;
@@ -181,7 +176,6 @@ export abstract class Toolkit implements UiPort {
     if (!make) throw new Error(`no route ${route}`);
     const screen = make();
     this.current = screen;
-    this.shownScreens++;
     this.drawerIsOpen = false;
     screen.init();
     this.frameWanted('screen');

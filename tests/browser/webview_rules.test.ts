@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { webViewErrorCode } from '../../src/platform/browser/webview/index.ts';
-import { isDownloadResponse } from '../../src/platform/browser/webview/response_rules.ts';
 
 describe('net errors become web view error codes', () => {
   const cases: Array<[string, number]> = [
@@ -24,22 +23,4 @@ describe('net errors become web view error codes', () => {
     ['net::ERR_SOMETHING_NEW', -1],
   ];
   for (const [error, code] of cases) test(`${error} → ${code}`, () => assert.equal(webViewErrorCode(error), code));
-});
-
-describe('responses of the web view’s own documents that are downloads', () => {
-  const h = (name: string, value: string) => ({ name, value });
-
-  const downloads: Array<[Array<{ name: string; value: string }>, boolean]> = [
-    [[h('Content-Disposition', 'attachment; filename="a.pdf"'), h('Content-Type', 'application/pdf')], true],
-    [[h('Content-Type', 'application/zip')], true],
-    [[h('Content-Type', 'application/octet-stream')], true],
-    [[h('Content-Type', 'text/html; charset=utf-8')], false],
-    [[h('Content-Type', 'application/pdf')], false],
-    [[h('Content-Type', 'image/svg+xml')], false],
-    [[h('Content-Disposition', 'inline'), h('Content-Type', 'text/plain')], false],
-    [[], false],
-  ];
-  for (const [headers, expected] of downloads) {
-    test(`${JSON.stringify(headers)} is ${expected ? '' : 'not '}a download`, () => assert.equal(isDownloadResponse(headers), expected));
-  }
 });

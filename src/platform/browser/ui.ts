@@ -32,8 +32,6 @@ export interface SheetLayer {
 }
 
 export interface ShellUiHooks {
-  /** The first frame of a new screen is on the page. */
-  screenDrawn?(name: string): void;
   /** The back key left the last screen: the run is over. */
   closed(): void;
   /** What is drawn changed: a frame is on the page, or the drawer moved. */
@@ -41,7 +39,6 @@ export interface ShellUiHooks {
 }
 
 export class ShellUi extends Toolkit {
-  private drawnSeq = 0;
   /** Counters the page follows: each new one opens or closes its drawer. */
   private drawerCloses = 0;
   private drawerOpens = 0;
@@ -239,7 +236,6 @@ export class ShellUi extends Toolkit {
 
   private async renderFrame(): Promise<void> {
     if (this.pageGone) return;
-    const seq = this.screenCount;
     const screen = this.shownScreen;
     const view = screen ? screen.build() : null;
     const taps = new Map<TapId, () => unknown>();
@@ -266,10 +262,6 @@ export class ShellUi extends Toolkit {
     this.frames++;
     this.syncWebViews(nodes);
     this.hooks.drawn?.();
-    if (view && seq !== this.drawnSeq) {
-      this.drawnSeq = seq;
-      this.hooks.screenDrawn?.(view.name);
-    }
   }
 
   private syncWebViews(nodes: WebViewNode[]): void {

@@ -66,11 +66,6 @@ export class ExecutionContexts {
     if (frameId !== undefined && this.byFrame.get(frameId) === contextId) this.byFrame.delete(frameId);
   }
 
-  /** The frame whose own context this is, or null (an isolated world, a worker, a gone frame). */
-  frameOf(contextId: number): string | null {
-    return this.frameOfContext.get(contextId) ?? null;
-  }
-
   /** The frame whose page-script world this context is, or null for any other context (the page's own included). */
   scriptFrameOf(contextId: number): string | null {
     return this.scriptWorlds.get(contextId) ?? null;
@@ -81,12 +76,6 @@ export class ExecutionContexts {
     let found: number | null = null;
     for (const [context, frame] of this.scriptWorlds) if (frame === frameId) found = context;
     return found;
-  }
-
-  /** Whether the frame has a page-script world the host saw created. */
-  hasScriptWorld(frameId: string): boolean {
-    for (const frame of this.scriptWorlds.values()) if (frame === frameId) return true;
-    return false;
   }
 
   urlOf(frameId: string): string | null {

@@ -189,7 +189,7 @@ export class WebView implements InterceptedView, PageCallTarget {
   /** A pop-up's guest was attached after its first document: that document gets the page script now. */
   async adoptCurrentDocument(): Promise<void> {
     const scripts = await this.pageScripts();
-    if (!this.contexts.hasScriptWorld(this.mainFrameId)) {
+    if (this.contexts.scriptWorldOf(this.mainFrameId) === null) {
       const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: PAGE_WORLD });
       await this.session.send('Runtime.evaluate', { expression: scripts.isolated, contextId: executionContextId });
     }
