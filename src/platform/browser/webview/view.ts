@@ -151,7 +151,7 @@ export class WebView implements InterceptedView, PageCallTarget {
       addJavaScriptHandler: (name, handler) => {
         this.live.handlers.set(name, handler);
       },
-      readPageFile: (url) => this.readPageFile(url),
+      readPageFile: (url) => this.live.readPageFile(url),
     };
     this.watchPull();
   }
