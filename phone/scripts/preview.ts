@@ -20,7 +20,7 @@ import { textOf } from '../../src/app/functions.ts';
 import { findChromium, PHONE } from '../../src/platform/browser/chromium.ts';
 import { launchBrowserDevice } from '../../src/platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../../src/platform/node/static_server.ts';
-import { preview as browserPreview, pause, standInPage, until, type Picture } from '../../src/cli/preview.ts';
+import { preview as browserPreview, escapeHtml, pause, standInPage, until, type Picture } from '../../src/cli/preview.ts';
 import { readDescription } from './generate.ts';
 
 const phoneDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -284,9 +284,6 @@ async function compare(jimp: JimpModule, phone: string, browser: string, diffFil
   return { share: beyond / pixels, exact: unequal / pixels };
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function indexHtml(description: string, rows: readonly Difference[]): string {
   const percent = (v: number | null) => (v === null ? '—' : `${(v * 100).toFixed(2)} %`);

@@ -40,7 +40,8 @@ interface StandIn {
   close(): Promise<void>;
 }
 
-function escapeHtml(text: string): string {
+/** The text as HTML text or attribute value. */
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -3,9 +3,10 @@
 // bundling them again. A file that is missing, or older than any source, is not used: the caller
 // then builds it in memory as before.
 import { readdirSync, statSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFileAtomically } from '../node/atomic_file.ts';
 
 const SOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PREBUILT_FOLDER = join(SOURCES, '..', 'dist', 'browser');
@@ -38,9 +39,5 @@ export async function readPrebuilt(name: string): Promise<string | null> {
 /** Writes the scripts into the folder, each whole or not at all. */
 export async function writePrebuilt(scripts: Readonly<Record<string, string>>, folder = PREBUILT_FOLDER): Promise<void> {
   await mkdir(folder, { recursive: true });
-  for (const [name, text] of Object.entries(scripts)) {
-    const temp = join(folder, `.${name}.${process.pid}.tmp`);
-    await writeFile(temp, text);
-    await rename(temp, join(folder, name));
-  }
+  for (const [name, text] of Object.entries(scripts)) await writeFileAtomically(join(folder, name), text);
 }
