@@ -93,12 +93,13 @@ export class PhoneUi extends Toolkit {
     if (this.scheduled) return;
     this.scheduled = true;
     this.host.defer(() => {
-      this.scheduled = false;
-      this.flush();
+      // A frame made since (the first one, made at once) has drawn what this one would.
+      if (this.scheduled) this.flush();
     });
   }
 
   private flush(): void {
+    this.scheduled = false;
     let view: ScreenNode | null = null;
     const screen = this.shownScreen;
     try {
