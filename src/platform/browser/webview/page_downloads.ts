@@ -1,7 +1,7 @@
 // The downloads a web view's page starts: the links the page script reports and the responses
 // the browser's own downloader takes, paired into one download each, and handed to the app.
 import type { Protocol } from 'devtools-protocol';
-import { downloadFileName, type BrowserDownload } from '../downloads.ts';
+import { downloadFileName, suggestedDownloadName, type BrowserDownload } from '../downloads.ts';
 import { quote, urlTooLong } from './bounds.ts';
 import { header } from './response_rules.ts';
 import type { ViewContext, WebViewServices } from './services.ts';
@@ -64,7 +64,7 @@ export class PageDownloads {
     const offer = this.services.offerDownload;
     const disposition = this.dispositions.get(url);
     this.dispositions.delete(url);
-    const fileName = downloadFileName(url, disposition ?? (suggestedName === '' ? undefined : `attachment; filename="${suggestedName.replace(/"/g, '')}"`));
+    const fileName = disposition === undefined ? suggestedDownloadName(url, suggestedName) : downloadFileName(url, disposition);
     // Set by the callback, when the app's downloader takes the file.
     const offered: { withdraw: (() => void) | null } = { withdraw: null };
     const taken = this.started(url, '', true, () => {
