@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
+import { userAgentOrNone } from '../../web_view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
 import { isGone, type Session } from '../devtools.ts';
@@ -63,8 +64,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
 
   constructor(readonly env: WebViewEnvironment) {
-    const ua = env.userAgent.trim();
-    this.userAgent = ua === '' || ua === 'null' ? null : ua;
+    this.userAgent = userAgentOrNone(env.userAgent);
     this.location = env.location ?? null;
     this.pageScale = env.pageScale ?? 0;
     const chooser = env.fileChooser ?? null;
