@@ -34,7 +34,7 @@ import {
   type Ask,
   type PermissionPolicy,
   type Printer,
-} from './services.ts';
+} from './desktop_ports.ts';
 import { PACKAGE_ROOT } from './shell/files.ts';
 import { startShellApp, type ShellApp } from './shell/app.ts';
 import { ShellUi, type BackResult } from './ui.ts';
