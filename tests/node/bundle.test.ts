@@ -29,9 +29,9 @@ describe('the prebuilt command line', () => {
   });
 
   test('the bundle exports the command line that the bin runs', async () => {
-    const cli = (await import(new URL(`file://${BUNDLE}`).href)) as { runAsCommand: unknown; parseCli: (argv: string[]) => { help: boolean } };
+    const cli = (await import(new URL(`file://${BUNDLE}`).href)) as { runAsCommand: unknown; COMMANDS: ReadonlyArray<{ name: string | null }> };
     assert.equal(typeof cli.runAsCommand, 'function');
-    assert.equal(cli.parseCli(['--help']).help, true);
+    assert.deepEqual(cli.COMMANDS.map((c) => c.name), [null, 'check', 'preview']);
   });
 });
 

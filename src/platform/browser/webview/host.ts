@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
+import { userAgentOrNone } from '../../web_view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
 import { isGone, type Session } from '../devtools.ts';
@@ -63,8 +64,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
 
   constructor(readonly env: WebViewEnvironment) {
-    const ua = env.userAgent.trim();
-    this.userAgent = ua === '' || ua === 'null' ? null : ua;
+    this.userAgent = userAgentOrNone(env.userAgent);
     this.location = env.location ?? null;
     this.pageScale = env.pageScale ?? 0;
     const chooser = env.fileChooser ?? null;
@@ -123,7 +123,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   /** The URL of the document the web view with this key shows. */
   urlOf(key: string): string | null {
-    return this.views.get(key)?.documentUrl ?? null;
+    return this.views.get(key)?.loads.documentUrl ?? null;
   }
 
   /** The session of the main web view's guest (the site's partition), once there is one. */
@@ -158,7 +158,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       // the app already holds.
       previous.succeed(view);
       try {
-        await view.hostLoad(previous.lostAt);
+        await view.loads.load(previous.lostAt);
       } finally {
         this.lost.delete(node.key);
       }
@@ -169,7 +169,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     } else if (node.initialUrl !== undefined) {
       // The first load is sent before the app hears of the view, so a load the app starts in
       // onWebViewCreated (a deep link) comes after it and wins.
-      this.spawn(view.hostLoad(node.initialUrl));
+      this.spawn(view.loads.load(node.initialUrl));
     }
     node.callbacks.onWebViewCreated?.(view.controller);
   }
@@ -186,7 +186,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
         view.dispose();
         this.views.delete(key);
       } else {
-        view.lostAt = view.shownUrl;
+        view.lostAt = view.loads.shownUrl;
         this.lost.add(key);
       }
     }
@@ -228,7 +228,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
         }
         // Held until the window is discarded or its pop-up web view goes.
         this.openWindows.add(event.window);
-        this.spawn(opener.newWindow(event.window, event.url));
+        this.spawn(opener.links.newWindow(event.window, event.url));
         return;
       }
       case 'committed':
@@ -244,7 +244,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
           this.spawn(this.answerDialog(event.dialog, false, ''));
           return;
         }
-        this.spawn(view.pageDialog(event.dialog, event.kind, event.message, event.defaultText));
+        this.spawn(view.dialogs.show(event.dialog, event.kind, event.message, event.defaultText));
         return;
       }
     }
@@ -278,7 +278,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
         this.downloads.set(e.guid, staged);
         const view = [...this.views.values()].find((v) => v.mainFrameId === e.frameId);
         const download: BrowserDownload = { fileName: '', finished: staged.finished, cancel: () => staged.cancel() };
-        if (!view || !view.browserDownload(e.url, e.suggestedFilename, download)) staged.cancel();
+        if (!view || !view.downloads.browserDownload(e.url, e.suggestedFilename, download)) staged.cancel();
       }),
       browser.on('Browser.downloadProgress', (e) => {
         if (e.state === 'inProgress') return;
@@ -327,12 +327,12 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   }
 
   downloadInMainView(url: string, fileName: string, handing?: () => void): boolean {
-    return [...this.views.values()].find((v) => !v.isPopup)?.downloadStarted(url, fileName, true, handing) ?? false;
+    return [...this.views.values()].find((v) => !v.isPopup)?.downloads.started(url, fileName, true, handing) ?? false;
   }
 
   async loadInMainView(url: string): Promise<void> {
     const main = [...this.views.values()].find((v) => !v.isPopup);
-    if (main) await main.hostLoad(url);
+    if (main) await main.loads.load(url);
   }
 
   // ------------------------------------------------------------------ guests
@@ -350,7 +350,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
           for (const [key, view] of this.views) if (view.mainFrameId === targetId) this.guestGone(key, view);
         }),
         browser.on('Target.targetCrashed', ({ targetId, status }) => {
-          for (const view of this.views.values()) if (view.mainFrameId === targetId) view.rendererGone(status);
+          for (const view of this.views.values()) if (view.mainFrameId === targetId) view.loads.rendererGone(status);
         }),
       );
       await Promise.all([browser.send('Target.setDiscoverTargets', { discover: true }), this.catchDownloads()]);

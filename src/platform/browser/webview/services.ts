@@ -5,6 +5,7 @@ import type { Session } from '../devtools.ts';
 import type { PullToRefreshIndicator } from '../shell/wire.ts';
 import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
 import type { BrowserDownload } from '../downloads.ts';
+import type { WebViewCallbacks, WebViewController, WebViewOptions } from '../../web_view.ts';
 
 export interface WebViewServices {
   readonly log: LogPort;
@@ -42,4 +43,14 @@ export interface WebViewServices {
   readonly offerDownload: ((url: string, download: BrowserDownload) => () => void) | undefined;
   /** The file name the page's link asks for, for the app's download of the URL. */
   readonly nameDownload: ((url: string, fileName: string) => void) | undefined;
+}
+
+/** What each part of a web view reads of the view it belongs to. */
+export interface ViewContext {
+  /** The app's callbacks as the web view was drawn last. */
+  readonly callbacks: WebViewCallbacks;
+  /** The controller the app holds for the web view, passed back in every callback. */
+  readonly controller: WebViewController;
+  readonly options: WebViewOptions;
+  readonly isPopup: boolean;
 }
