@@ -7,7 +7,7 @@ import { textOf } from '../app/functions.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
 import { ShellStartRefused } from '../platform/browser/shell/app.ts';
 import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/device.ts';
-import type { PermissionPolicy } from '../platform/browser/services.ts';
+import type { PermissionPolicy } from '../platform/browser/desktop_ports.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
 import { ensureProfileFolder, ProfileError, ProfileInUse, removeStaleTemporaries } from '../platform/node/profile.ts';
 import { printableLine } from '../platform/node/trace_log.ts';

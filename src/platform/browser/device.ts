@@ -34,7 +34,7 @@ import {
   type Ask,
   type PermissionPolicy,
   type Printer,
-} from './services.ts';
+} from './desktop_ports.ts';
 import { PACKAGE_ROOT } from './shell/files.ts';
 import { startShellApp, type ShellApp } from './shell/app.ts';
 import { ShellUi, type BackResult } from './ui.ts';
@@ -226,19 +226,21 @@ async function assemble(
     pageScale: headless ? 0 : PHONE_SCALE,
     // With a display the desktop's own chooser opens; without one the folder answers, or nothing.
     fileChooser: headless ? { folder: options.uploadDir ?? null } : null,
-    launcher,
-    log,
-    onPullToRefresh: (indicator) => screen?.setPullIndicator(indicator),
-    onBack: () => {
-      screen?.pressBack().catch((e: unknown) => log.uncaught(e));
-    },
     discardWindow: (id) => page.discardWindow(id),
-    onEdgeSwipe: () => screen?.openDrawer(),
-    offerDownload: (url, download) => downloads.offer(url, download),
     downloadStaging,
-    nameDownload: (url, fileName) => downloads.name(url, fileName),
-    showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
-    answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
+    services: {
+      launcher,
+      log,
+      onPullToRefresh: (indicator) => screen?.setPullIndicator(indicator),
+      onBack: () => {
+        screen?.pressBack().catch((e: unknown) => log.uncaught(e));
+      },
+      onEdgeSwipe: () => screen?.openDrawer(),
+      offerDownload: (url, download) => downloads.offer(url, download),
+      nameDownload: (url, fileName) => downloads.name(url, fileName),
+      showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
+      answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
+    },
   };
   const webViews = (options.webViews ?? createWebViewHost)(env);
   const ownHost = webViews instanceof BrowserWebViewHost ? webViews : null;

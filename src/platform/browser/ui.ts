@@ -7,7 +7,7 @@ import type { DialogNode, ScreenNode, WebViewNode } from '../view.ts';
 import { Toolkit, type BackResult, type FrameCause } from '../toolkit.ts';
 import type { PageDialogAnswer, PageDialogRequest, WebViewHost } from './contract.ts';
 export type { PageDialogAnswer, PageDialogRequest } from './contract.ts';
-import type { DeviceLog } from './services.ts';
+import type { DeviceLog } from './desktop_ports.ts';
 import { spawn } from '../spawn.ts';
 import { isCrashed } from './devtools.ts';
 import { dialogToWire, screenToWire, snackToWire, type PullToRefreshIndicator, type ShellEvent, type TapId, type WireFrame, type WireSheet } from './shell/wire.ts';

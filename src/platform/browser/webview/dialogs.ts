@@ -1,7 +1,7 @@
 // What a page opens for the user to answer: its alerts, confirms and prompts, and its file
 // chooser.
 import type { Session } from '../devtools.ts';
-import type { WebViewServices } from './services.ts';
+import type { WebViewServices } from './host_services.ts';
 
 export class PageDialogs {
   private inARow = 0;
@@ -9,7 +9,7 @@ export class PageDialogs {
 
   constructor(
     private readonly session: Session,
-    private readonly services: Pick<WebViewServices, 'pageDialog' | 'answerDialog' | 'chooseFiles' | 'spawn'>,
+    private readonly services: Pick<WebViewServices, 'showPageDialog' | 'answerDialog' | 'guest' | 'spawn'>,
   ) {
     session.on('Page.fileChooserOpened', (e) => {
       if (e.backendNodeId !== undefined) this.chooseFiles(e.backendNodeId, e.mode === 'selectMultiple');
@@ -24,22 +24,24 @@ export class PageDialogs {
   async show(id: number, kind: string, message: string, defaultText: string): Promise<void> {
     const cancellable = kind !== 'alert';
     if (this.stopped) {
-      await this.services.answerDialog(id, !cancellable, '');
+      await this.services.answerDialog?.(id, !cancellable, '');
       return;
     }
     this.inARow++;
-    const answer = await this.services.pageDialog({
+    const request = {
       message,
       cancellable,
       ...(kind === 'prompt' ? { field: defaultText } : {}),
       offerStop: this.inARow >= 3,
-    });
+    };
+    const show = this.services.showPageDialog;
+    const answer = show ? await show(request) : { ok: !cancellable, text: '', stop: false };
     if (answer.stop) this.stopped = true;
-    await this.services.answerDialog(id, answer.ok, answer.text);
+    await this.services.answerDialog?.(id, answer.ok, answer.text);
   }
 
   private chooseFiles(backendNodeId: number, multiple: boolean): void {
-    const choose = this.services.chooseFiles;
+    const choose = this.services.guest.chooseFiles;
     if (!choose) return;
     const s = this.session;
     this.services.spawn(choose(multiple).then(async (files) => {

@@ -8,13 +8,12 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
+import type { LogPort } from '../../ports.ts';
 import { userAgentOrNone } from '../../web_view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
 import { isGone, type Session } from '../devtools.ts';
-import type { PullToRefreshIndicator } from '../shell/wire.ts';
-import type { WebViewServices } from './services.ts';
-import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
+import type { WebViewServices } from './host_services.ts';
 import type { BrowserDownload } from '../downloads.ts';
 import { WebView } from './view.ts';
 import { MAX_POPUPS } from './bounds.ts';
@@ -39,7 +38,7 @@ interface GuestTarget {
   parentId: string | undefined;
 }
 
-export class BrowserWebViewHost implements WebViewHost, WebViewServices {
+export class BrowserWebViewHost implements WebViewHost {
   private readonly views = new Map<string, WebView>();
   private readonly targets = new Map<string, GuestTarget>();
   private readonly claimed = new Set<string>();
@@ -58,61 +57,42 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   /** The browser's downloads in progress, by guid. */
   private readonly downloads = new Map<string, StagedDownload>();
   private stagingFolder: string | null = null;
-  readonly userAgent: string | null;
-  readonly location: { latitude: number; longitude: number } | null;
-  readonly pageScale: number;
-  readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
+  /** What every web view of this host is given: the device's services as they are, and the host's own. */
+  private readonly services: WebViewServices;
 
   constructor(readonly env: WebViewEnvironment) {
-    this.userAgent = userAgentOrNone(env.userAgent);
-    this.location = env.location ?? null;
-    this.pageScale = env.pageScale ?? 0;
     const chooser = env.fileChooser ?? null;
-    this.chooseFiles = chooser === null ? null : (multiple) => filesOf(chooser.folder, multiple, env.log);
+    this.services = {
+      ...env.services,
+      guest: {
+        userAgent: userAgentOrNone(env.userAgent),
+        location: env.location ?? null,
+        pageScale: env.pageScale ?? 0,
+        chooseFiles: chooser === null ? null : (multiple) => filesOf(chooser.folder, multiple, env.services.log),
+      },
+      spawn: (work) => this.spawn(work),
+      setPermission: (name, origin, granted) => this.setPermission(name, origin, granted),
+      answerDevice: (kind, origin, allowed) => this.answerDevice(kind, origin, allowed),
+      discardWindow: (id) => this.discardWindow(id),
+      downloadInMainView: (url, fileName, handing) => this.mainView()?.downloads.started(url, fileName, true, handing) ?? false,
+      sessionFor: (sessionId) => env.connection.sessionFor(sessionId),
+    };
   }
 
   private get appOrigin(): string {
     return this.env.app.origin;
   }
 
-  get log() {
-    return this.env.log;
+  private get log(): LogPort {
+    return this.env.services.log;
   }
 
-  get launcher() {
-    return this.env.launcher;
-  }
-
-  get pullChanged(): ((indicator: PullToRefreshIndicator) => void) | undefined {
-    return this.env.onPullToRefresh;
-  }
-
-  get backPressed(): (() => void) | undefined {
-    return this.env.onBack;
-  }
-
-  sessionFor(sessionId: string): Session {
-    return this.env.connection.sessionFor(sessionId);
-  }
-
-  get edgeSwiped(): (() => void) | undefined {
-    return this.env.onEdgeSwipe;
-  }
-
-  get offerDownload(): ((url: string, download: BrowserDownload) => () => void) | undefined {
-    return this.env.offerDownload;
-  }
-
-  get nameDownload(): ((url: string, fileName: string) => void) | undefined {
-    return this.env.nameDownload;
-  }
-
-  spawn(work: Promise<unknown>): void {
+  private spawn(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       // A page or pop-up that closed or crashed while its work was under way ends that work;
       // nothing failed (a crash is told by itself).
       if (this.closed || isGone(error)) return;
-      this.env.log.uncaught(error);
+      this.log.uncaught(error);
     });
   }
 
@@ -128,7 +108,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   /** The session of the main web view's guest (the site's partition), once there is one. */
   mainSession(): Session | null {
-    return [...this.views.values()].find((v) => !v.isPopup)?.session ?? null;
+    return this.mainView()?.session ?? null;
   }
 
   keys(): string[] {
@@ -150,7 +130,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     const session = await this.env.connection.attach(target.targetId);
     const previous = this.views.get(node.key);
     previous?.dispose();
-    const view = new WebView(this, node, session, target.targetId);
+    const view = new WebView(this.services, node, session, target.targetId);
     this.views.set(node.key, view);
     await view.setUp();
     if (previous?.lostAt != null) {
@@ -241,7 +221,8 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       case 'pageDialog': {
         const view = this.views.get(event.key);
         if (!view) {
-          this.spawn(this.answerDialog(event.dialog, false, ''));
+          const answer = this.env.services.answerDialog;
+          if (answer) this.spawn(answer(event.dialog, false, ''));
           return;
         }
         this.spawn(view.dialogs.show(event.dialog, event.kind, event.message, event.defaultText));
@@ -296,7 +277,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   // ------------------------------------------------------------------ services
 
-  async setPermission(name: string, origin: string, granted: boolean): Promise<void> {
+  private async setPermission(name: string, origin: string, granted: boolean): Promise<void> {
     const browser = this.env.connection.browser;
     const setting = granted ? 'granted' : 'denied';
     // The site asks inside the phone screen app, which must hold the permission for it to pass.
@@ -304,7 +285,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     await browser.send('Browser.setPermission', { permission: { name }, setting, origin });
   }
 
-  async answerDevice(kind: 'media' | 'geolocation', origin: string, allowed: boolean): Promise<void> {
+  private async answerDevice(kind: 'media' | 'geolocation', origin: string, allowed: boolean): Promise<void> {
     const { result, exceptionDetails } = await this.env.app.session.send('Runtime.evaluate', {
       expression: `typeof window.__shellDevice === 'function' && (window.__shellDevice(${JSON.stringify(kind)}, ${JSON.stringify(origin)}, ${allowed}), true)`,
       returnByValue: true,
@@ -312,27 +293,18 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     if (exceptionDetails || result.value !== true) throw new Error('the phone screen did not take the answer to a device request');
   }
 
-  async pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer> {
-    const show = this.env.showPageDialog;
-    return show ? show(request) : { ok: !request.cancellable, text: '', stop: false };
-  }
-
-  async answerDialog(id: number, ok: boolean, text: string): Promise<void> {
-    await this.env.answerDialog?.(id, ok, text);
-  }
-
-  async discardWindow(id: number): Promise<void> {
+  private async discardWindow(id: number): Promise<void> {
     this.openWindows.delete(id);
     await this.env.discardWindow?.(id);
   }
 
-  downloadInMainView(url: string, fileName: string, handing?: () => void): boolean {
-    return [...this.views.values()].find((v) => !v.isPopup)?.downloads.started(url, fileName, true, handing) ?? false;
+  /** Loads the URL in the main web view, as a load of the app's own. */
+  async loadInMainView(url: string): Promise<void> {
+    await this.mainView()?.loads.load(url);
   }
 
-  async loadInMainView(url: string): Promise<void> {
-    const main = [...this.views.values()].find((v) => !v.isPopup);
-    if (main) await main.loads.load(url);
+  private mainView(): WebView | undefined {
+    return [...this.views.values()].find((v) => !v.isPopup);
   }
 
   // ------------------------------------------------------------------ guests

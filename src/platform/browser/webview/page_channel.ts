@@ -6,7 +6,7 @@ import type { ExecutionContexts } from './contexts.ts';
 import { LongTexts, parsePiece } from './long_texts.ts';
 import { dispatchPageCall, parsePageMessage, type PageCallTarget } from './page_calls.ts';
 import { HOST_BINDING, HOST_REPLY } from './page_script.ts';
-import type { WebViewServices } from './services.ts';
+import type { WebViewServices } from './host_services.ts';
 
 export class PageChannel {
   /** Texts too long for one call, arriving in pieces, by the context that sends them. */

@@ -7,7 +7,7 @@ import type { Session } from '../devtools.ts';
 import type { BrowserDownload } from '../downloads.ts';
 import { quote } from './bounds.ts';
 import type { ExecutionContexts } from './contexts.ts';
-import type { WebViewServices } from './services.ts';
+import type { WebViewServices } from './host_services.ts';
 
 /** The browser's download of a page file the host started comes within this time, or the file is read over the protocol. */
 const FILE_DOWNLOAD_WAIT_MS = 3_000;

@@ -10,7 +10,7 @@ import { DOCUMENT_PATTERNS, Interception } from './interception.ts';
 import type { PageCallTarget } from './page_calls.ts';
 import { HOST_BINDING, PAGE_WORLD, pageScripts, singleWindowScript, type PageScripts } from './page_script.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
-import type { ViewContext, WebViewServices } from './services.ts';
+import type { ViewContext, WebViewServices } from './host_services.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote } from './bounds.ts';
 import { guardCrossSiteFrames } from './frame_guard.ts';
 import { PageLoads } from './loads.ts';
@@ -116,7 +116,7 @@ export class WebView implements ViewContext {
   /** Sets the guest up before its first page: scripts, bindings, interception, emulation. */
   async setUp(): Promise<void> {
     const s = this.session;
-    const ua = this.services.userAgent;
+    const ua = this.services.guest.userAgent;
     const [scripts, singleWindow] = await Promise.all([this.pageScripts(), this.options.supportMultipleWindows ? null : singleWindowScript()]);
     await Promise.all([
       s.send('Page.enable'),
@@ -133,12 +133,12 @@ export class WebView implements ViewContext {
       s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
-      s.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.pageScale }),
+      s.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.guest.pageScale }),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
-      ...(this.services.location ? [s.send('Emulation.setGeolocationOverride', { ...this.services.location, accuracy: 10 })] : []),
-      ...(this.services.chooseFiles ? [s.send('Page.setInterceptFileChooserDialog', { enabled: true })] : []),
+      ...(this.services.guest.location ? [s.send('Emulation.setGeolocationOverride', { ...this.services.guest.location, accuracy: 10 })] : []),
+      ...(this.services.guest.chooseFiles ? [s.send('Page.setInterceptFileChooserDialog', { enabled: true })] : []),
       guardCrossSiteFrames(s, (id) => this.services.sessionFor(id), (work) => this.services.spawn(work), ua),
     ]);
   }
@@ -173,7 +173,7 @@ export class WebView implements ViewContext {
   private async fitToScreen(): Promise<void> {
     try {
       await this.session.send('Emulation.clearDeviceMetricsOverride');
-      await this.session.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.pageScale });
+      await this.session.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.guest.pageScale });
     } catch (error) {
       if (!isGone(error)) throw error;
     }
@@ -194,14 +194,14 @@ export class WebView implements ViewContext {
       geolocation: (origin) => this.permissions.geolocation(origin),
       media: (origin, resources) => this.permissions.media(origin, resources),
       pulled: (distance, released) => this.pulled(distance, released),
-      backPressed: () => this.services.backPressed?.(),
+      backPressed: () => this.services.onBack?.(),
       refusedInput: (what, length) => {
         const limit = what.startsWith('call') ? `call limit of ${MAX_PAGE_CALL_CHARS}` : `URL limit of ${MAX_URL_CHARS}`;
         log.debug(`web view: refused a page's ${what} of ${length} characters, over the ${limit}`);
       },
       refusedWithoutUser: (what, url) => log.debug(`web view: refused a ${what} without a user action (${quote(url)})`),
       edgeSwiped: () => {
-        if (!this.isPopup) this.services.edgeSwiped?.();
+        if (!this.isPopup) this.services.onEdgeSwipe?.();
       },
     };
   }
@@ -255,7 +255,7 @@ export class WebView implements ViewContext {
     this.stopPullUpdates?.();
     this.stopPullUpdates = null;
     const pull = this.node.pullToRefresh;
-    const report = this.services.pullChanged;
+    const report = this.services.onPullToRefresh;
     if (!(pull instanceof BrowserPullToRefresh) || !report) return;
     const key = this.node.key;
     this.stopPullUpdates = pull.subscribe((state) =>
