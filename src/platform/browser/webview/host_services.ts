@@ -3,7 +3,6 @@
 // screen or the browser's targets.
 import type { Session } from '../devtools.ts';
 import type { WebViewDeviceServices } from '../contract.ts';
-import type { WebViewCallbacks, WebViewController, WebViewOptions } from '../../web_view.ts';
 
 export interface WebViewServices extends WebViewDeviceServices {
   /** How every guest page is set up. */
@@ -31,14 +30,4 @@ export interface GuestSettings {
   readonly pageScale: number;
   /** Files for a page's file chooser (an empty list refuses it); null leaves the chooser to the browser. */
   readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
-}
-
-/** What each part of a web view reads of the view it belongs to. */
-export interface ViewContext {
-  /** The app's callbacks as the web view was drawn last. */
-  readonly callbacks: WebViewCallbacks;
-  /** The controller the app holds for the web view, passed back in every callback. */
-  readonly controller: WebViewController;
-  readonly options: WebViewOptions;
-  readonly isPopup: boolean;
 }

@@ -5,7 +5,8 @@ import type { NavigationDecision } from '../../web_view.ts';
 import { schemeOf } from '../../web_view.ts';
 import { quote, urlTooLong } from './bounds.ts';
 import { BROWSER_SCHEMES } from './page_script.ts';
-import type { ViewContext, WebViewServices } from './host_services.ts';
+import type { WebViewServices } from './host_services.ts';
+import type { ViewContext } from './view_context.ts';
 
 /**
  * A navigation decision that has not answered by then counts as cancel, and a new window the app

@@ -7,7 +7,8 @@ import type { Session } from '../devtools.ts';
 import { quote, urlTooLong } from './bounds.ts';
 import { ERROR_UNKNOWN, ERROR_UNSUPPORTED_SCHEME, isCancelled, webViewErrorCode } from './net_errors.ts';
 import { BROWSER_SCHEMES, NEVER_LOADED_SCHEMES } from './page_script.ts';
-import type { ViewContext, WebViewServices } from './host_services.ts';
+import type { WebViewServices } from './host_services.ts';
+import type { ViewContext } from './view_context.ts';
 
 /** What the loads need of the rest of the web view, and tell it. */
 export interface LoadNeighbours {

@@ -4,7 +4,8 @@ import type { Protocol } from 'devtools-protocol';
 import { downloadFileName, suggestedDownloadName, type BrowserDownload } from '../downloads.ts';
 import { quote, urlTooLong } from './bounds.ts';
 import { header } from './response_rules.ts';
-import type { ViewContext, WebViewServices } from './host_services.ts';
+import type { WebViewServices } from './host_services.ts';
+import type { ViewContext } from './view_context.ts';
 
 /** The page script's and the browser's reports of one download come within this time of each other. */
 const DOWNLOAD_PAIR_MS = 3_000;

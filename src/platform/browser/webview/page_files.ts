@@ -1,6 +1,6 @@
 // Files the page made (blob: URLs of its main frame), read by the host for the app: saved by the
-// browser's own downloader when it takes them, or else read over the protocol, in pieces either
-// way so nothing is encoded or held whole.
+// browser's own downloader when it takes them, or else read over the protocol; in pieces either
+// way, so no file is ever held whole.
 import { open, rm } from 'node:fs/promises';
 import type { PageFile } from '../../web_view.ts';
 import type { Session } from '../devtools.ts';

@@ -1,7 +1,8 @@
 // The site's requests for the device's camera, microphone and location: the app answers them,
 // and the answer is applied in the browser and told to the phone screen that holds the page.
 import { CAMERA_RESOURCE, MICROPHONE_RESOURCE } from '../../web_view.ts';
-import type { ViewContext, WebViewServices } from './host_services.ts';
+import type { WebViewServices } from './host_services.ts';
+import type { ViewContext } from './view_context.ts';
 
 const PERMISSION_NAMES: Readonly<Record<string, string>> = { [CAMERA_RESOURCE]: 'camera', [MICROPHONE_RESOURCE]: 'microphone' };
 

@@ -4,15 +4,15 @@
 // permissions, its downloads and files, its links and windows, and its channel to the host.
 import type { WebViewNode } from '../../view.ts';
 import type { FrameOrigin, ScriptHandler, WebViewCallbacks, WebViewController, WebViewOptions } from '../../web_view.ts';
-import { isGone, type Session } from '../devtools.ts';
+import type { Session } from '../devtools.ts';
 import { ExecutionContexts } from './contexts.ts';
-import { DOCUMENT_PATTERNS, Interception } from './interception.ts';
+import { Interception } from './interception.ts';
 import type { PageCallTarget } from './page_calls.ts';
-import { HOST_BINDING, PAGE_WORLD, pageScripts, singleWindowScript, type PageScripts } from './page_script.ts';
 import { BrowserPullToRefresh, PULL_DISTANCE } from './pull_to_refresh.ts';
-import type { ViewContext, WebViewServices } from './host_services.ts';
+import type { WebViewServices } from './host_services.ts';
+import type { ViewContext } from './view_context.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS, quote } from './bounds.ts';
-import { guardCrossSiteFrames } from './frame_guard.ts';
+import { adoptDocument, fitToScreen, setUpGuest } from './guest_setup.ts';
 import { PageLoads } from './loads.ts';
 import { ViewHistory } from './history.ts';
 import { PageDialogs } from './dialogs.ts';
@@ -22,9 +22,6 @@ import { PageFiles } from './page_files.ts';
 import { PageLinks } from './links.ts';
 import { PageChannel } from './page_channel.ts';
 
-/** The guest takes the phone's size and scale from the phone screen it is part of, as a mobile page. */
-const GUEST_METRICS = { width: 0, height: 0, deviceScaleFactor: 0, mobile: true };
-
 export class WebView implements ViewContext {
   readonly controller: WebViewController;
   readonly isPopup: boolean;
@@ -32,12 +29,12 @@ export class WebView implements ViewContext {
   readonly windowId: number | undefined;
   readonly options: WebViewOptions;
   readonly loads: PageLoads;
-  readonly history: ViewHistory;
   readonly dialogs: PageDialogs;
-  readonly permissions: SitePermissions;
   readonly downloads: PageDownloads;
-  readonly files: PageFiles;
   readonly links: PageLinks;
+  private readonly history: ViewHistory;
+  private readonly permissions: SitePermissions;
+  private readonly files: PageFiles;
   private node: WebViewNode;
   private readonly handlers = new Map<string, ScriptHandler>();
   private stopPullUpdates: (() => void) | null = null;
@@ -79,7 +76,7 @@ export class WebView implements ViewContext {
       committed: () => {
         this.downloads.newDocument();
         this.links.newDocument();
-        spawn(this.fitToScreen());
+        spawn(fitToScreen(session, services.guest.pageScale));
         this.history.record();
       },
       // Under load the commit event can arrive before the browser has moved its current history
@@ -114,69 +111,15 @@ export class WebView implements ViewContext {
   }
 
   /** Sets the guest up before its first page: scripts, bindings, interception, emulation. */
-  async setUp(): Promise<void> {
-    const s = this.session;
-    const ua = this.services.guest.userAgent;
-    const [scripts, singleWindow] = await Promise.all([this.pageScripts(), this.options.supportMultipleWindows ? null : singleWindowScript()]);
-    await Promise.all([
-      s.send('Page.enable'),
-      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      s.send('Runtime.enable'),
-      // No response bodies are ever read back through this domain: Chromium need keep no copies.
-      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      s.send('Network.setCacheDisabled', { cacheDisabled: !this.options.cacheEnabled }),
-      s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
-      // Before the page script, so that what it sees of a link or form is where it really goes.
-      ...(singleWindow === null ? [] : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: singleWindow, runImmediately: true })]),
-      // The host's channel exists only in the page script's isolated world; the page's own world
-      // gets the bridge object, which reaches the host only through that world.
-      s.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PAGE_WORLD }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
-      s.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.guest.pageScale }),
-      s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
-      ...(this.services.guest.location ? [s.send('Emulation.setGeolocationOverride', { ...this.services.guest.location, accuracy: 10 })] : []),
-      ...(this.services.guest.chooseFiles ? [s.send('Page.setInterceptFileChooserDialog', { enabled: true })] : []),
-      guardCrossSiteFrames(s, (id) => this.services.sessionFor(id), (work) => this.services.spawn(work), ua),
-    ]);
+  setUp(): Promise<void> {
+    return setUpGuest(this.session, this.options, this.services);
   }
 
   /** A pop-up's guest was attached after its first document: that document gets the page script now. */
   async adoptCurrentDocument(): Promise<void> {
-    const scripts = await this.pageScripts();
-    if (this.contexts.scriptWorldOf(this.mainFrameId) === null) {
-      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: PAGE_WORLD });
-      await this.session.send('Runtime.evaluate', { expression: scripts.isolated, contextId: executionContextId });
-    }
-    await this.contexts.evaluate(this.mainFrameId, scripts.pageWorld);
-    const { frameTree } = await this.session.send('Page.getFrameTree');
-    this.loads.adopted(frameTree.frame.url + (frameTree.frame.urlFragment ?? ''));
+    this.loads.adopted(await adoptDocument(this.session, this.contexts, this.mainFrameId, this.options));
     this.history.record();
-    await this.fitToScreen();
-  }
-
-  private pageScripts(): Promise<PageScripts> {
-    return pageScripts({
-      mediaPlaybackRequiresUserGesture: this.options.mediaPlaybackRequiresUserGesture,
-      popupsWithoutTap: this.options.javaScriptCanOpenWindowsAutomatically,
-    });
-  }
-
-  /**
-   * A page laid out wider than the screen shrinks to fit it, as on a phone, also when it grows
-   * wide later. Chromium takes the phone's layout rules for a guest's new document only when they
-   * are set again after it commits; set once before, a device-width page with wider content
-   * stays at scale 1 with its right edge cut off.
-   */
-  private async fitToScreen(): Promise<void> {
-    try {
-      await this.session.send('Emulation.clearDeviceMetricsOverride');
-      await this.session.send('Emulation.setDeviceMetricsOverride', { ...GUEST_METRICS, deviceScaleFactor: this.services.guest.pageScale });
-    } catch (error) {
-      if (!isGone(error)) throw error;
-    }
+    await fitToScreen(this.session, this.services.guest.pageScale);
   }
 
   /** What the page's calls reach: each kind of call goes to the part it concerns. */
