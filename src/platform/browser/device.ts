@@ -35,7 +35,8 @@ import {
   type PermissionPolicy,
   type Printer,
 } from './desktop_ports.ts';
-import { PACKAGE_ROOT } from './shell/files.ts';
+import { PACKAGE_ROOT, shellBundle } from './shell/files.ts';
+import { preparePageScripts } from './webview/page_script.ts';
 import { startShellApp, type ShellApp } from './shell/app.ts';
 import { ShellUi, type BackResult } from './ui.ts';
 import { SystemSheets } from './sheets.ts';
@@ -150,6 +151,9 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
   const browserProfileExisted = await stat(chromiumProfile).then(() => true, () => false);
 
   const log = new DeviceLog(print, options.traceFile ?? null);
+  // The phone screen's renderer and the pages' scripts are read while the browser starts.
+  shellBundle().catch(() => undefined);
+  preparePageScripts();
   let chromium: LaunchedChromium | null = null;
   let shell: ShellApp | null = null;
   try {

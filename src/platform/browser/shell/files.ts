@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHELL_CSS } from './styles.ts';
-import { readPrebuilt } from '../prebuilt.ts';
+import { prebuiltOr } from '../prebuilt.ts';
 
 /** The folder of the package (where assets/ and node_modules/ live). */
 export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -30,9 +30,9 @@ let bundle: Promise<string> | null = null;
 /** The name of the renderer among the prebuilt browser scripts. */
 export const SHELL_SCRIPT = 'shell.js';
 
-/** The renderer as one script: the one built at install, or else built once per process. */
+/** The renderer as one script: the one built at install, or else built here (once per process) and kept. */
 export function shellBundle(): Promise<string> {
-  bundle ??= readPrebuilt(SHELL_SCRIPT).then((prebuilt) => prebuilt ?? buildShellBundle());
+  bundle ??= prebuiltOr(SHELL_SCRIPT, buildShellBundle);
   return bundle;
 }
 
