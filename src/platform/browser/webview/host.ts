@@ -4,8 +4,7 @@
 //
 // Nothing is attached automatically: a pop-up's guest must not be touched before the phone screen
 // has attached its new window to an element, or window.open in the opener never returns.
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
 import type { LogPort } from '../../ports.ts';
@@ -14,8 +13,8 @@ import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.
 import { webViewSelector } from '../contract.ts';
 import { isGone, type Session } from '../devtools.ts';
 import type { WebViewServices } from './host_services.ts';
-import type { BrowserDownload } from '../downloads.ts';
 import { WebView } from './view.ts';
+import { StagedDownloads } from './staged_downloads.ts';
 import { MAX_POPUPS } from './bounds.ts';
 
 const TARGET_WAIT_MS = 10_000;
@@ -54,9 +53,8 @@ export class BrowserWebViewHost implements WebViewHost {
   private readonly openWindows = new Set<number>();
   private windowsRefused = 0;
   private closed = false;
-  /** The browser's downloads in progress, by guid. */
-  private readonly downloads = new Map<string, StagedDownload>();
-  private stagingFolder: string | null = null;
+  /** The browser's own downloads, each handed to the web view whose page started it. */
+  private readonly browserDownloads: StagedDownloads;
   /** What every web view of this host is given: the device's services as they are, and the host's own. */
   private readonly services: WebViewServices;
 
@@ -77,6 +75,10 @@ export class BrowserWebViewHost implements WebViewHost {
       downloadInMainView: (url, fileName, handing) => this.mainView()?.downloads.started(url, fileName, true, handing) ?? false,
       sessionFor: (sessionId) => env.connection.sessionFor(sessionId),
     };
+    this.browserDownloads = new StagedDownloads(env.connection.browser, env.downloadStaging, (work) => this.spawn(work), (frameId, url, suggestedName, download) => {
+      const view = [...this.views.values()].find((v) => v.mainFrameId === frameId);
+      return view?.downloads.browserDownload(url, suggestedName, download) ?? false;
+    });
   }
 
   private get appOrigin(): string {
@@ -235,44 +237,7 @@ export class BrowserWebViewHost implements WebViewHost {
     this.closed = true;
     for (const off of this.offs.splice(0)) off();
     for (const key of [...this.views.keys()]) this.unmount(key);
-    for (const staged of [...this.downloads.values()]) staged.cancel();
-    this.downloads.clear();
-    if (this.stagingFolder !== null && this.env.downloadStaging === undefined) await rm(this.stagingFolder, { recursive: true, force: true });
-  }
-
-  // ------------------------------------------------------------------ the browser's own downloads
-
-  /**
-   * The browser writes every download into the staging folder under its guid, and tells of it
-   * before the first byte is written: the web view whose page started it hands it to the app,
-   * which takes it or leaves it (then it is cancelled). A download of anything else (a frame
-   * inside the page, a window not yet shown) is cancelled at once.
-   */
-  private async catchDownloads(): Promise<void> {
-    const browser = this.env.connection.browser;
-    this.stagingFolder = this.env.downloadStaging ?? (await mkdtemp(join(tmpdir(), 'app-shell-downloads-')));
-    const folder = this.stagingFolder;
-    await mkdir(folder, { recursive: true });
-    this.offs.push(
-      browser.on('Browser.downloadWillBegin', (e) => {
-        const staged = new StagedDownload(join(folder, e.guid), () => this.stopDownload(e.guid), (work) => this.spawn(work));
-        this.downloads.set(e.guid, staged);
-        const view = [...this.views.values()].find((v) => v.mainFrameId === e.frameId);
-        const download: BrowserDownload = { fileName: '', finished: staged.finished, cancel: () => staged.cancel() };
-        if (!view || !view.downloads.browserDownload(e.url, e.suggestedFilename, download)) staged.cancel();
-      }),
-      browser.on('Browser.downloadProgress', (e) => {
-        if (e.state === 'inProgress') return;
-        const staged = this.downloads.get(e.guid);
-        this.downloads.delete(e.guid);
-        staged?.ended(e.state === 'completed');
-      }),
-    );
-    await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
-  }
-
-  private async stopDownload(guid: string): Promise<void> {
-    await this.env.connection.browser.send('Browser.cancelDownload', { guid }).catch(() => undefined);
+    await this.browserDownloads.close();
   }
 
   // ------------------------------------------------------------------ services
@@ -325,7 +290,7 @@ export class BrowserWebViewHost implements WebViewHost {
           for (const view of this.views.values()) if (view.mainFrameId === targetId) view.loads.rendererGone(status);
         }),
       );
-      await Promise.all([browser.send('Target.setDiscoverTargets', { discover: true }), this.catchDownloads()]);
+      await Promise.all([browser.send('Target.setDiscoverTargets', { discover: true }), this.browserDownloads.start()]);
       const { targetInfos } = await browser.send('Target.getTargets');
       for (const info of targetInfos) seen(info);
     })();
@@ -411,37 +376,5 @@ export class BrowserWebViewHost implements WebViewHost {
     if (this.views.get(key) !== view) return;
     // A pop-up whose page closed its window: the app closes its dialog.
     if (view.isPopup && !this.closed) view.closeRequested();
-  }
-}
-
-/** One download of the browser's, written into the staging folder under its guid. */
-class StagedDownload {
-  private state: 'running' | 'cancelling' | 'completed' | 'gone' = 'running';
-  private settle!: (file: string | null) => void;
-  readonly finished = new Promise<string | null>((resolve) => (this.settle = resolve));
-
-  constructor(private readonly path: string, private readonly stop: () => Promise<void>, private readonly spawn: (work: Promise<unknown>) => void) {}
-
-  /** The browser reports the download's end: complete, or cancelled or failed. */
-  ended(completed: boolean): void {
-    if (completed && this.state === 'running') {
-      this.state = 'completed';
-      this.settle(this.path);
-      return;
-    }
-    this.state = 'gone';
-    this.settle(null);
-    this.spawn(rm(this.path, { force: true }));
-  }
-
-  /** Stops it while it runs; once complete, the written file is removed. */
-  cancel(): void {
-    if (this.state === 'running') {
-      this.state = 'cancelling';
-      this.spawn(this.stop());
-    } else if (this.state === 'completed') {
-      this.state = 'gone';
-      this.spawn(rm(this.path, { force: true }));
-    }
   }
 }
