@@ -3,30 +3,22 @@
 // the bin whenever it is missing or older than a source file. Run directly, it builds that and the
 // browser scripts (dist/browser/).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SOURCES, sourcesChanged } from './sources.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = join(ROOT, 'src');
 const ENTRY = join(SOURCES, 'cli', 'main.ts');
 export const BUNDLE = join(ROOT, 'dist', 'cli.mjs');
-
-function newestSource(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
+const SHARED = fileURLToPath(new URL('./sources.mjs', import.meta.url));
 
 /** True when the bundle exists and no source, nor this builder, changed after it was written. */
 export function bundleIsFresh() {
   try {
     const built = statSync(BUNDLE).mtimeMs;
-    return built >= newestSource(SOURCES) && built >= statSync(fileURLToPath(import.meta.url)).mtimeMs;
+    return built >= sourcesChanged() && built >= statSync(fileURLToPath(import.meta.url)).mtimeMs;
   } catch {
     return false;
   }
@@ -49,6 +41,18 @@ const ownLocation = {
   },
 };
 
+// The walk of the sources stays one module that the bin and the bundle both import, not a copy in
+// the bundle: the bin's check has done it once already.
+const sharedWalk = {
+  name: 'shared-walk',
+  setup(build) {
+    build.onResolve({ filter: /sources\.mjs$/ }, (args) => {
+      if (join(args.resolveDir, args.path) !== SHARED) return undefined;
+      return { path: relative(dirname(BUNDLE), SHARED).split(sep).join('/'), external: true };
+    });
+  },
+};
+
 /** Builds the bundle; a build running at the same time in another process cannot leave it half written. */
 export async function buildBundle() {
   const { build } = await import('esbuild');
@@ -60,7 +64,7 @@ export async function buildBundle() {
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    plugins: [ownLocation],
+    plugins: [sharedWalk, ownLocation],
     logLevel: 'silent',
     legalComments: 'none',
   });

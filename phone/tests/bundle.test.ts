@@ -33,6 +33,6 @@ describe.each(['android', 'ios'])('the %s bundle', (platform) => {
     for (const unit of ['main', 'home_screen', 'splash_screen', 'functions', 'home/page', 'home/device_services']) {
       expect(sources).toContain(`../src/app/${unit}.ts`);
     }
-    expect(sources).toEqual(expect.arrayContaining(['/src/webview/adapter.ts', '/src/device/services.ts', '/src/render/screen.tsx']));
+    expect(sources).toEqual(expect.arrayContaining(['/src/webview/adapter.ts', '/src/device/native_ports.ts', '/src/render/screen.tsx']));
   });
 });

@@ -7,13 +7,13 @@ import { textOf } from '../app/functions.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
 import { ShellStartRefused } from '../platform/browser/shell/app.ts';
 import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/device.ts';
-import type { PermissionPolicy } from '../platform/browser/services.ts';
+import type { PermissionPolicy } from '../platform/browser/desktop_ports.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
 import { ensureProfileFolder, ProfileError, ProfileInUse, removeStaleTemporaries } from '../platform/node/profile.ts';
 import { printableLine } from '../platform/node/trace_log.ts';
 import { BuildRefused, buildRuns, checkBuild } from '../settings/build.ts';
 import { Terminal } from './terminal.ts';
-import { command, parse, UsageError, type Arguments, type OptionSpec } from './table.ts';
+import { command, UsageError, type Arguments, type OptionSpec } from './table.ts';
 
 const APP_OPTIONS = [
   { name: 'settings', value: 'FILE', help: 'JSON object of setting key -> text for this run (null removes a key);\na file with errors is refused (see check)' },
@@ -58,7 +58,6 @@ export interface CliOptions {
   link: string | null;
   location: { latitude: number; longitude: number } | null;
   uploadDir: string | null;
-  help: boolean;
 }
 
 /** "LAT,LON" in degrees, as the device's position. */
@@ -104,15 +103,7 @@ function optionsOf(args: Arguments<AppOption>): CliOptions {
     link: args.text('link'),
     location: location === null ? null : parseLocation(location),
     uploadDir: path('upload-dir'),
-    help: false,
   };
-}
-
-/** The run's options as the table parses them; `help` is set when --help was asked for. */
-export function parseCli(argv: readonly string[]): CliOptions {
-  const args = parse(APP_COMMAND, argv);
-  if (args === null) return { ...optionsOf({ positionals: [], text: () => null, flag: () => undefined }), help: true };
-  return optionsOf(args);
 }
 
 /** The browser went away while the app ran, and not because its window was closed: status 1. */

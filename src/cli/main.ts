@@ -6,7 +6,6 @@ import { CHECK_COMMAND } from './check.ts';
 import { PREVIEW_COMMAND } from './preview.ts';
 import { parse, usage, UsageError, type CommandEntry } from './table.ts';
 
-export { parseCli, type CliOptions } from './app.ts';
 export { UsageError } from './table.ts';
 
 /** Every command; the first runs when the arguments name none of the others. */

@@ -12,7 +12,7 @@ import { buildSettings, DEMO_SITE_URL, main } from '../app/main.ts';
 import { isOn, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from '../app/functions.ts';
 import { HomeScreen } from '../app/home_screen.ts';
 import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from '../platform/ports.ts';
-import { MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from '../platform/view.ts';
+import { layerKinds, MAIN_WEB_VIEW_KEY, type DialogNode, type ScreenNode, type SnackNode } from '../platform/view.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
 import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from '../platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
@@ -159,12 +159,6 @@ class GatedTimers implements TimersPort {
   }
 }
 
-function layers(node: BodyNode): string[] {
-  if (node.type === 'stack') return node.children.flatMap(layers);
-  if (node.type === 'column') return node.children.flatMap((c) => layers(c.type === 'expand' ? c.child : c));
-  return [node.type];
-}
-
 /** Waits until the condition holds, or answers false after ms. */
 export async function until(condition: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
@@ -281,12 +275,12 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
       for (const title of HOME_STATES) missing(title, why);
     } else {
       // Home screen under the loader: the stand-in holds its first page until this picture.
-      if (view()?.name === 'home' && layers(view()!.body).includes('loaderOverlay')) {
+      if (view()?.name === 'home' && layerKinds(view()!.body).includes('loaderOverlay')) {
         await picture('home-loading', 'Home screen, loading', `The loader shows until the page reports ${textOf(settings, 'hide_loader_on_percent_loaded')} % progress.${standInNote}`);
       } else missing('Home screen, loading', 'The page came in before the loader could be pictured.');
       standIn?.release();
 
-      const loaded = await until(() => view()?.name === 'home' && !layers(view()!.body).includes('loaderOverlay'), 15_000);
+      const loaded = await until(() => view()?.name === 'home' && !layerKinds(view()!.body).includes('loaderOverlay'), 15_000);
       await pause(500);
       const body = view()?.body;
       const faulted = body?.type === 'configFault';
@@ -365,7 +359,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
 
         // Error overlay: a page that cannot be reached.
         await loadPage('http://127.0.0.1:9/');
-        if (await until(() => view()?.name === 'home' && layers(view()!.body).includes('errorOverlay'), 10_000)) {
+        if (await until(() => view()?.name === 'home' && layerKinds(view()!.body).includes('errorOverlay'), 10_000)) {
           await picture('error', 'Error overlay', 'A page that cannot be reached, with the retry button.');
         } else missing('Error overlay', 'No load error came.');
       }

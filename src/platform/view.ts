@@ -226,6 +226,13 @@ export interface SnackNode {
   action?: { label: string; onTap: () => void };
 }
 
+/** The kinds of the nodes a body lays out, stacks and columns opened, from the bottom layer up. */
+export function layerKinds(node: BodyNode): Array<BodyNode['type']> {
+  if (node.type === 'stack') return node.children.flatMap(layerKinds);
+  if (node.type === 'column') return node.children.flatMap((c) => layerKinds(c.type === 'expand' ? c.child : c));
+  return [node.type];
+}
+
 export function text(value: string, style: Omit<TextNode, 'type' | 'text'> = {}): TextNode {
   return { type: 'text', text: value, ...style };
 }

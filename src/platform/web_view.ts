@@ -30,6 +30,20 @@ export function schemeOf(text: string): string {
   return isSchemeName(candidate) ? candidate.toLowerCase() : '';
 }
 
+/**
+ * The user agent to send, or null for the platform's own: a removed or empty "custom_user_agent"
+ * reaches the app as the text "null" or "", which must not go out as the agent.
+ */
+export function userAgentOrNone(text: string): string | null {
+  const agent = text.trim();
+  return agent === '' || agent === 'null' ? null : agent;
+}
+
+/** The headers of an app's request without a User-Agent that names no agent, so the platform sends its own. */
+export function withoutNoneAgent(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name, value]) => name.toLowerCase() !== 'user-agent' || userAgentOrNone(value) !== null));
+}
+
 /** The resource names of a page's camera and microphone requests. */
 export const CAMERA_RESOURCE = 'android.webkit.resource.VIDEO_CAPTURE';
 export const MICROPHONE_RESOURCE = 'android.webkit.resource.AUDIO_CAPTURE';

@@ -26,6 +26,14 @@ const mainFrame = () => {
   assert.ok(frame, 'the main web view frame');
   return frame;
 };
+/**
+ * A page beacon: a bridge call of the main web view's page that the host answers (refused: no
+ * handler has that name). Its answer comes after the host has handled everything the page sent before it.
+ */
+async function roundTrip(): Promise<void> {
+  const answer = await mainFrame().evaluate(() => (window as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }).appBridge.callHandler('beacon').then(() => 'answered', () => 'refused'));
+  assert.equal(answer, 'refused', 'the host answered the beacon');
+}
 const onPage = (path: string) => () => mainFrame().url() === new URL(path, h!.site.url).href && !layers(h!.device.ui.lastView).includes('loaderOverlay');
 
 async function home(overrides: Record<string, string | null> = {}): Promise<void> {
@@ -449,7 +457,9 @@ describe('the back key while the site has the focus', () => {
     await onForm();
     await mainFrame().locator('#field').fill('ab');
     await mainFrame().locator('#field').press('Backspace');
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor('the field to take the key', async () => (await mainFrame().locator('#field').inputValue()) === 'a');
+    // A page beacon: once the host has answered it, it has handled a back the key would have sent.
+    await roundTrip();
     assert.equal(await mainFrame().locator('#field').inputValue(), 'a');
     assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
     await mainFrame().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -465,7 +475,9 @@ describe('the back key while the site has the focus', () => {
     await mainFrame().waitForFunction(() => document.title === 'full');
     await mainFrame().keyboard.press('Escape');
     await mainFrame().waitForFunction(() => document.fullscreenElement === null);
-    await new Promise((r) => setTimeout(r, 600));
+    await roundTrip();
+    // The app's going back, were it asked, follows the host's answer with no mark of its own: a short look.
+    await new Promise((r) => setTimeout(r, 300));
     assert.equal(mainFrame().url(), new URL('/form', h!.site.url).href);
     await mainFrame().keyboard.press('Escape');
     await waitFor('the page before', onPage('/'));

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { checkBuild } from '../../src/settings/build.ts';
-import type { BodyNode, ScreenNode } from '../../src/platform/view.ts';
+import { layerKinds, type ScreenNode } from '../../src/platform/view.ts';
 import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 import { solidPng } from '../support/png.ts';
@@ -141,10 +141,7 @@ describe('--url', () => {
     h = null;
   });
 
-  const layers = (view: ScreenNode | null): string[] => {
-    const walk = (node: BodyNode): string[] => (node.type === 'stack' ? node.children.flatMap(walk) : node.type === 'column' ? node.children.flatMap((c) => walk(c.type === 'expand' ? c.child : c)) : [node.type]);
-    return view ? walk(view.body) : [];
-  };
+  const layers = (view: ScreenNode | null): string[] => (view ? layerKinds(view.body) : []);
 
   it('moves the built-in drawer and bottom-bar actions to the new site', async () => {
     const site = await serveFolder(DEMO_SITE_DIR);

@@ -41,6 +41,7 @@ describe('closed DevTools sessions', () => {
     for (let tap = 0; tap < 30; tap++) await main.locator('#flood').click();
     // Let the pop-ups open and close, and their sessions with them.
     await waitFor('the pop-ups to be opened', () => site!.requests.filter((r) => r.startsWith('GET /p?')).length >= 3, 20_000);
+    // Nothing marks the last of the closing sessions (some pop-ups stay open): a fixed wait.
     await new Promise((r) => setTimeout(r, 2000));
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
     assert.ok(site!.requests.some((r) => r.startsWith('GET /p?')), 'the pop-ups were opened');

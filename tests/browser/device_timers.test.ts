@@ -1,7 +1,7 @@
 // The device's timers take any delay the app asks for, however long.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { MAX_TIMEOUT_MS, NodeTimers } from '../../src/platform/browser/services.ts';
+import { MAX_TIMEOUT_MS, NodeTimers } from '../../src/platform/browser/desktop_ports.ts';
 
 const log = { uncaught: () => undefined, debug: () => undefined, trace: () => undefined };
 

@@ -40,7 +40,8 @@ describe('the built-in drawer logo', () => {
     await waitFor('the drawer to open', () => h!.device.ui.isDrawerOpen);
     const img = h.page.locator('.drawer-header .picture img');
     await waitFor('the drawer logo', () => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0 && el.getBoundingClientRect().x >= 0));
-    await new Promise((r) => setTimeout(r, 400));
+    // The drawer and its scrim slide and fade in: the picture is taken once no transition runs.
+    await waitFor('the drawer to come to rest', () => h!.page.evaluate(() => !document.getAnimations().some((a) => a instanceof CSSTransition)));
     const box = (await img.boundingBox())!;
     const shot = decodePng(await h.device.screenshot());
     // The picture as drawn (contained in its box): 360 × 144 scaled to the box's width.
@@ -63,6 +64,8 @@ describe('the built-in drawer logo', () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits until `ms` have passed since `from` (a time of Date.now()). */
+const since = (from: number, ms: number) => sleep(Math.max(0, from + ms - Date.now()));
 
 describe('system sheets, answered at the screen', () => {
   const sheetShown = (kind: string) => async () => (await h!.page.locator(`.sheet-layer[data-sheet="${kind}"]`).count()) === 1;
@@ -72,16 +75,19 @@ describe('system sheets, answered at the screen', () => {
     h = await startApp({ module_status_splash: '0' }, undefined, { attended: true });
     const main = () => h!.webView('main-web-view');
     await waitFor('the home page', () => main()?.url() === h!.site.url);
+    const firstShare = Date.now();
     await main()!.locator('#share').click();
     await waitFor('the share sheet', sheetShown('share'));
     assert.equal(await h.page.locator('.sheet-text').textContent(), 'Hello from the demo');
+    // Nothing marks a sheet that stays: a short look for one that would close by itself.
     await sleep(300);
     assert.ok(!(await noSheet()), 'the share sheet stays until it is dismissed');
     assert.equal(await h.device.pressBack(), 'sheet closed');
     await waitFor('the share sheet to close by back', noSheet);
     assert.equal(h.device.ui.isClosed, false, 'back closed the sheet, not the app');
-    // The same non-web link twice in a moment counts once.
-    await sleep(1600);
+    // The same non-web link twice in a moment counts once: the time is the behaviour here, so the
+    // test waits out the host's repeat window (1.5 s) from the first link.
+    await since(firstShare, 1_700);
 
     await main()!.locator('#share').click();
     await waitFor('the share sheet again', sheetShown('share'));
@@ -116,7 +122,6 @@ describe('system sheets, answered at the screen', () => {
     await waitFor('the refusal', () => h!.lines.includes('files: no folder picked'));
     assert.deepEqual(await readdir(saved).catch(() => []), [], 'nothing is saved without a folder');
 
-    await sleep(1600);
     await main()!.locator('#blob').click();
     await waitFor('the folder sheet again', sheetShown('folder'));
     await h.page.locator('.sheet-action[data-answer="use"]').tap();

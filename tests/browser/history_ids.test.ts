@@ -2,7 +2,7 @@
 // long run keeps only as many as the browser's history holds.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { forgetDropped } from '../../src/platform/browser/webview/view.ts';
+import { forgetDropped } from '../../src/platform/browser/webview/history.ts';
 
 describe('history ids', () => {
   it('keep only the entries the browser still holds', () => {

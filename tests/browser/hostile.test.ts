@@ -73,8 +73,6 @@ async function targetUrls(): Promise<string[]> {
   return targetInfos.map((t) => t.url);
 }
 
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /**
  * A page beacon: a bridge call of the web view's page that the host answers. Its answer comes
  * after the host has handled everything the page and the browser sent before it.
@@ -207,7 +205,7 @@ describe('page input is bounded before it reaches the host', () => {
 describe('a hung or hostile page never stops exit', () => {
   it('the back key leaves a page that spins, and the app closes', async () => {
     await open('hang.html');
-    await settle(800);
+    await waitFor('the page to spin', () => site.requests.includes('/report/spinning/1'));
     assert.equal(await h!.device.pressBack(), 'leave');
     await h!.device.left;
     await h!.close();
@@ -217,16 +215,27 @@ describe('a hung or hostile page never stops exit', () => {
   it('the back key leaves a page that opens alerts in a loop once its dialogs are stopped, and the app closes', async () => {
     await open('alert_loop.html');
     const answers: string[] = [];
+    // The page numbers its alerts: after each back key the next one is told from the one it closed.
+    const alertText = async () => {
+      const alert = h!.page.locator('.alert');
+      return (await alert.count()) > 0 ? await alert.first().textContent() : null;
+    };
+    let shown: string | null = null;
     for (let i = 0; i < 8 && answers.at(-1) !== 'leave'; i++) {
-      await waitFor('a page dialog', async () => (await h!.page.locator('.alert').count()) > 0 || answers.includes('stopped'));
+      if (!answers.includes('stopped')) {
+        await waitFor('the next page dialog', async () => {
+          const text = await alertText();
+          return text !== null && text !== shown;
+        });
+        shown = await alertText();
+      }
       const stop = h!.page.locator('.text-button', { hasText: PAGE_DIALOG_STOP });
       if ((await stop.count()) > 0) {
         await stop.tap();
         answers.push('stopped');
-        await settle(300);
+        await waitFor('the dialog to close', async () => (await h!.page.locator('.alert').count()) === 0);
       } else {
         answers.push(await h!.device.pressBack());
-        await settle(300);
       }
     }
     assert.equal(answers.at(-1), 'leave', answers.join(', '));
@@ -255,9 +264,9 @@ describe('a hung or hostile page never stops exit', () => {
         const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
         await waitFor('the page', () => site.requests.includes(`/${page}`), 30_000);
         if (signal) {
-          // The page's beacon says it runs; its loop starts 200 ms later.
-          await waitFor('the page’s beacon', () => site.requests.includes('/report/started/1'), 30_000);
-          await settle(400);
+          // The page's last request before its loop says the loop runs.
+          const beacon = page === 'hang.html' ? '/report/spinning/1' : '/report/looping/1';
+          await waitFor('the page’s beacon', () => site.requests.includes(beacon), 30_000);
           child.kill(signal);
         }
         // Well past the timer or the signal, the run must be over; a hung page used to hold it.

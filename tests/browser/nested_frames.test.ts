@@ -63,8 +63,12 @@ describe('cross-site frames open no window without a tap', () => {
         };
         const home = `http://site.test:${new URL(site.origin).port}/?frame=${encodeURIComponent(frame)}`;
         await h.mountMain(home, callbacks);
+        // The frame reports after its attempt; a page beacon of the main page and a frame of the
+        // phone screen after that, the host and the screen have passed on any window it made.
         await h.until(() => site.requests.some((r) => r.startsWith('GET /report?')), 'the frame’s report', 10_000);
-        await new Promise((r) => setTimeout(r, 1500));
+        const frameOfPage = await h.frame();
+        assert.equal(await frameOfPage.evaluate(() => (window as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }).appBridge.callHandler('beacon').then(() => 'answered', () => 'refused')), 'refused');
+        await h.shell.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
         const report = new URLSearchParams(site.requests.find((r) => r.startsWith('GET /report?'))!.split('?')[1]);
         assert.deepEqual(Object.fromEntries(report), { host: reporter, active: 'false', opened: '0' });
         assert.deepEqual(of(h.events, 'window'), [], 'the app was asked for a window');

@@ -190,7 +190,8 @@ describe('failed loads', () => {
     try {
       const controller = await h.mountMain(`${gone}/`, recordingCallbacks(h.events));
       await h.until((e) => of(e, 'error').length >= 1, 'the failure');
-      // Chromium's own reload of its error page came a second after the failure, then again.
+      // Chromium's own reload of its error page came a second after the failure, then again; it is
+      // its own timer, with no mark when it does not come: a fixed wait.
       await new Promise((r) => setTimeout(r, 2500));
       assert.deepEqual(of(h.events, 'error').map((e) => `${e.url} ${e.message}`), [`${gone}/ net::ERR_CONNECTION_REFUSED`]);
       await controller.loadUrl(`${gone}/offers/42`);
@@ -209,7 +210,9 @@ describe('zoom to fit', () => {
     try {
       await open(path, recordingCallbacks(h.events));
       const frame = await h.frame();
-      await new Promise((r) => setTimeout(r, 900));
+      // Chromium shrinks the page once its wide content is laid out (for /wide-later, after the
+      // page's own timer): waited for, with the checks below saying what was seen if it never is.
+      await frame.waitForFunction(() => Math.abs((visualViewport?.scale ?? 0) - 412 / 500) < 0.01, undefined, 5000).catch(() => undefined);
       const seen = await frame.evaluate(() => ({ scale: visualViewport?.scale ?? 0, width: visualViewport?.width ?? 0, inner: innerWidth, content: document.documentElement.scrollWidth }));
       // Chromium at a phone viewport shows the 500 px table in the 412 px screen: 412 / 500.
       assert.ok(Math.abs(seen.scale - 412 / 500) < 0.01, `scale ${seen.scale}`);
@@ -231,6 +234,7 @@ describe("the first page's history", () => {
       await frame.waitForFunction(() => (document.getElementById('ad') as HTMLIFrameElement).dataset['loaded'] === '1' || document.readyState === 'complete');
       const box = await frame.evaluate(() => { const r = document.getElementById('ad')!.getBoundingClientRect(); return { x: r.x, y: r.y }; });
       await frame.mouse.click(box.x + 12, box.y + 12);
+      // A history step that does not happen leaves no mark, and nothing after it is ordered behind it: a fixed wait.
       await new Promise((r) => setTimeout(r, 700));
       assert.equal(await frame.evaluate(() => `${location.pathname} ${document.title} ${history.length}`), '/landing Landing 1');
       assert.equal(h.host.urlOf('main-web-view'), `${site.origin}/landing`);
@@ -295,8 +299,10 @@ describe("the user's devices", () => {
       const frame = await h.frame();
       await frame.click('#full');
       await frame.waitForFunction(() => document.getElementById('state')?.textContent !== 'idle');
-      // Given time to fall back out of full screen, as it did when the phone screen refused it.
-      await new Promise((r) => setTimeout(r, 500));
+      // The phone screen takes the web view full screen (had it refused, the page would fall back
+      // out of it); two frames of the page after that, it has heard of any change.
+      await h.shell.waitForFunction(() => document.fullscreenElement !== null).catch(() => undefined);
+      await frame.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       assert.deepEqual((await frame.evaluate(() => document.getElementById('state')?.textContent))?.split(', ').sort(), ['full', 'resolved']);
       assert.equal(await frame.evaluate(() => document.fullscreenElement?.id ?? null), 'player');
       const shellFull = await h.shell.evaluate(() => document.fullscreenElement?.tagName.toLowerCase() ?? null);
@@ -324,8 +330,9 @@ describe('the <geolocation> element', () => {
         const frame = await h.frame();
         // A script's click is no tap: the element ignores it and the app is not asked.
         await frame.evaluate(() => document.getElementById('here')?.click());
-        await new Promise((r) => setTimeout(r, 300));
         assert.equal(await frame.evaluate(() => document.getElementById('state')?.textContent), 'idle');
+        // The tap after it goes the same way: that the app is asked once, for the tap, shows the
+        // script's click asked nothing.
         const box = await frame.evaluate(() => { const r = document.getElementById('here')!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
         await frame.mouse.click(box.x, box.y);
         await frame.waitForFunction(() => document.getElementById('state')?.textContent !== 'idle');
@@ -345,12 +352,20 @@ describe('a site with a service worker', () => {
       await open('/pwa', recordingCallbacks(h.events, (url) => (url !== null && new URL(url).pathname === '/pwa-about' ? 'cancel' : 'allow')));
       const frame = await h.frame();
       await frame.waitForFunction(() => document.getElementById('state')?.textContent === 'controlled');
+      // Every document the main frame shows from here on.
+      const shown: string[] = [];
+      const off = h.host.sessionOf('main-web-view')!.on('Page.frameNavigated', ({ frame: f }) => {
+        if (f.parentId === undefined) shown.push(new URL(f.url).pathname);
+      });
       await frame.click('#elsewhere');
       await h.until((e) => of(e, 'decide').length === 1, 'the refused link');
-      await new Promise((r) => setTimeout(r, 300));
       assert.equal(await frame.title(), 'Shop app');
+      // The allowed link after it, decided and made by the worker the same way, is the barrier:
+      // the refused page, had it been shown, would have come before the receipt.
       await frame.click('#receipt');
       await frame.waitForFunction(() => document.title === 'Receipt');
+      off();
+      assert.deepEqual(shown, ['/receipt']);
       assert.equal(await frame.evaluate(() => document.getElementById('made')?.textContent), 'Receipt made by the worker');
       assert.deepEqual(of(h.events, 'decide').map((e) => e.url), [`${site.origin}/pwa-about`, `${site.origin}/receipt`]);
       assert.ok(!site.requests.includes('GET /receipt'), 'the server never saw the receipt');

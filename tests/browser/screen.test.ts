@@ -341,8 +341,12 @@ describe('back key', () => {
     });
     await h!.page.locator('#field').fill('ab');
     await h!.page.locator('#field').press('Backspace');
-    await new Promise((r) => setTimeout(r, 150));
-    assert.equal(h!.screen.backPresses, 0);
+    await waitFor('the field to take the key', async () => (await h!.page.locator('#field').inputValue()) === 'a');
+    // Escape in the same field is a back key and goes the same way: once it has reached the
+    // screen, a back press of the Backspace would have reached it before.
+    await h!.page.locator('#field').press('Escape');
+    await waitFor('Escape to reach the screen', () => h!.screen.backPresses > 0);
+    assert.equal(h!.screen.backPresses, 1);
     assert.equal(await h!.page.locator('#field').inputValue(), 'a');
   });
 });

@@ -3,7 +3,7 @@
 // the site's own frames.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser } from './fixtures/webview_harness.ts';
+import { launch, MAIN_KEY, of, openHarness, page, recordingCallbacks, serve, type Harness, type Site, type Browser, type Frame } from './fixtures/webview_harness.ts';
 import { DECISION_TIMEOUT_MS } from '../../src/platform/browser/webview/index.ts';
 import { MAX_URL_CHARS } from '../../src/platform/browser/webview/bounds.ts';
 import type { NavigationDecision, WebViewOptions } from '../../src/platform/web_view.ts';
@@ -11,6 +11,7 @@ import type { NavigationDecision, WebViewOptions } from '../../src/platform/web_
 let browser: Browser;
 let site: Site;
 let h: Harness;
+let mainFrameId: string;
 
 before(async () => {
   browser = await launch();
@@ -39,29 +40,51 @@ async function start(decide: (url: string | null) => NavigationDecision | Promis
   h = await openHarness(browser);
   await h.mountMain(`${site.origin}/`, recordingCallbacks(h.events, decide), options);
   await h.until((e) => of(e, 'stop').length === 1, 'the first page');
+  mainFrameId = (await h.host.sessionOf(MAIN_KEY)!.send('Page.getFrameTree')).frameTree.frame.id;
   h.events.length = 0;
   site.requests.length = 0;
 }
 
-const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 const byPath = (url: string | null) => (url === null ? 'null' : new URL(url).pathname);
+
+/**
+ * Settles when the main web view's page stops loading: a navigation that went ahead has loaded,
+ * or one the host refused has been dropped. Called before the action that starts it.
+ */
+function stopsLoading(timeoutMs?: number): Promise<unknown> {
+  const session = h.host.sessionOf(MAIN_KEY);
+  if (!session) throw new Error('no main web view');
+  return session.waitFor('Page.frameStoppedLoading', (e) => e.frameId === mainFrameId, timeoutMs);
+}
+
+/**
+ * A page beacon: a bridge call of the main page that the host answers (with a refusal, no
+ * handler being registered). Its answer comes after the host has handled everything the page's
+ * frames sent before it.
+ */
+async function roundTrip(frame: Frame): Promise<void> {
+  const answer = await frame.evaluate(() => (window as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }).appBridge.callHandler('beacon').then(() => 'answered', () => 'refused'));
+  assert.equal(answer, 'refused', 'the host answered the beacon');
+}
 
 describe('a navigation decision that fails', () => {
   const broke = new Error('the decision broke');
   const rows = [
-    { name: 'throws', answer: (): Promise<NavigationDecision> => { throw broke; }, wait: 500, reported: true },
-    { name: 'rejects', answer: () => Promise.reject<NavigationDecision>(broke), wait: 500, reported: true },
-    { name: 'never answers', answer: () => new Promise<NavigationDecision>(() => undefined), wait: DECISION_TIMEOUT_MS + 1500, reported: false },
+    { name: 'throws', answer: (): Promise<NavigationDecision> => { throw broke; }, reported: true },
+    { name: 'rejects', answer: () => Promise.reject<NavigationDecision>(broke), reported: true },
+    { name: 'never answers', answer: () => new Promise<NavigationDecision>(() => undefined), reported: false },
   ];
-  for (const { name, answer, wait, reported } of rows) {
+  for (const { name, answer, reported } of rows) {
     test(`a link whose decision ${name} is cancelled, and the next link is decided as usual`, async () => {
       await start((url) => (byPath(url) === '/elsewhere' ? answer() : 'allow'));
       try {
         const frame = await h.frame();
         await frame.fill('#field', 'kept');
+        // The navigation held for the decision stops when the host drops it (or when it loads).
+        const stopped = stopsLoading(DECISION_TIMEOUT_MS + 10_000);
         await frame.click('#leave');
         await h.until((e) => of(e, 'decide').length === 1, 'the decision');
-        await settle(wait);
+        await stopped;
         assert.ok(!site.requests.includes('GET /elsewhere'), 'the page the decision did not allow was asked for');
         assert.equal(await frame.title(), 'Home');
         assert.equal(await frame.inputValue('#field'), 'kept');
@@ -89,10 +112,13 @@ describe('a non-web link the page reports twice', () => {
     test(`is handed over once: ${name}`, async () => {
       await start(undefined, noDecision);
       try {
-        await (await h.frame()).click(button);
+        const frame = await h.frame();
+        await frame.click(button);
         await h.until(() => h.launched.length > 0, 'the hand-over');
-        await settle(800);
-        assert.deepEqual(h.launched, [url]);
+        // Another link handed over after it: a second hand-over of the first would come before it.
+        await frame.click('#tel');
+        await h.until(() => h.launched.includes('tel:+15550100'), 'the next hand-over');
+        assert.deepEqual(h.launched, [url, 'tel:+15550100']);
       } finally {
         await h.close();
       }
@@ -105,7 +131,10 @@ describe('a non-web link the page reports twice', () => {
       const frame = await h.frame();
       await frame.click('#tel');
       await h.until(() => h.launched.length === 1, 'the first hand-over');
-      await settle(2000);
+      const first = Date.now();
+      // The time is what is tested here: the host counts the same link within its repeat window
+      // (1.5 s) as one report, so the test waits the window out.
+      await new Promise((r) => setTimeout(r, Math.max(0, first + 1_500 + 300 - Date.now())));
       await frame.click('#tel');
       await h.until(() => h.launched.length === 2, 'the second hand-over');
       assert.deepEqual(h.launched, ['tel:+15550100', 'tel:+15550100']);
@@ -126,9 +155,16 @@ describe('a URL at the length limit', () => {
       try {
         const frame = await h.frame();
         const head = `${site.origin}/long?`;
+        const stopped = decided.length > 0 ? stopsLoading() : null;
         await frame.call('(n) => { location.href = "/long?" + "a".repeat(n); }', [MAX_URL_CHARS - head.length + extra], true);
-        if (decided.length > 0) await h.until((e) => of(e, 'decide').length > 0, 'the decision');
-        await settle(800);
+        if (stopped) {
+          // Decided and cancelled: the navigation is dropped.
+          await h.until((e) => of(e, 'decide').length > 0, 'the decision');
+          await stopped;
+        } else {
+          // Refused in the page, which tells the host so; nothing else comes of it.
+          await h.until(() => h.lines.some((l) => l.includes('over the URL limit')), 'the host to hear of the refusal');
+        }
         assert.deepEqual(of(h.events, 'decide').map((e) => e.url?.length), decided);
         assert.ok(site.requests.every((r) => !r.startsWith('GET /long')), 'the long URL was asked for');
         assert.equal(await frame.title(), 'Home');
@@ -152,7 +188,7 @@ describe('javascript: and data: links in a frame of the site', () => {
         const child = frame.childFrames()[0]!;
         await child.click(link);
         await child.waitForFunction((t: string) => document.title === t, title);
-        await settle();
+        await roundTrip(frame);
         assert.equal(await frame.title(), 'Home');
         assert.equal(frame.url(), `${site.origin}/`);
         assert.deepEqual(of(h.events, 'decide'), []);

@@ -7,6 +7,11 @@ let browser: Browser;
 let site: Site;
 let h: Harness;
 
+/** A javascript: link that marks its document: the barrier after a refused step. */
+const MARK = "javascript:void(document.documentElement.dataset.mark='reached')";
+/** A second form into a new window: the barrier after one refused or sent once. */
+const BARRIER_FORM = '<form id="barrier-form" method="post" action="/posted?into=barrier" target="_blank"><input name="q" value="z"><button id="barrier-send">send</button></form>';
+
 before(async () => {
   browser = await launch();
   site = await serve({
@@ -28,14 +33,15 @@ before(async () => {
       <button id="data-script" onclick="location.href = 'data:text/html,<title>From data</title>'">data script</button>
       <button id="about-script" onclick="location.href = 'about:blank#elsewhere'">about script</button>
       <form id="blank-form" method="post" action="/posted?into=window" target="_blank"><input name="q" value="y"><button id="blank-send">send</button></form>
-      <button id="js-script" onclick="location.href = &quot;javascript:void(document.title='ran here')&quot;">js script</button>`),
+      <button id="js-script" onclick="location.href = &quot;javascript:void(document.title='ran here')&quot;">js script</button>
+      <a id="mark" href="${MARK}">mark</a>${BARRIER_FORM}`),
     '/second': page('Second'),
     '/third': page('Third'),
     '/elsewhere': page('Elsewhere'),
     '/hop': (_req, res) => res.writeHead(302, { location: '/second' }).end(),
     '/hop-out': (_req, res) => res.writeHead(302, { location: '/elsewhere' }).end(),
     // An offline-first site: its service worker answers its pages from the worker itself.
-    '/offline': page('Offline home', `<a id="inbox" href="/inbox">inbox</a><script>
+    '/offline': page('Offline home', `<a id="inbox" href="/inbox">inbox</a><a id="mark" href="${MARK}">mark</a><script>
       navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { document.title = navigator.serviceWorker.controller ? 'controlled' : 'installed'; });
     </script>`),
     '/sw.js': (_req, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(`
@@ -47,7 +53,7 @@ before(async () => {
         }
       });`),
     '/inbox': page('Inbox'),
-    '/posted': (_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>posted ${body}</title>`),
+    '/posted': (_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>posted ${body}</title>${BARRIER_FORM}`),
   });
 });
 after(async () => {
@@ -64,6 +70,21 @@ async function start(decide: (url: string | null) => NavigationDecision | Promis
 }
 
 const byPath = (url: string | null) => (url === null ? 'null' : new URL(url).pathname);
+const byPathAndQuery = (url: string | null) => (url === null ? 'null' : `${new URL(url).pathname}${new URL(url).search}`);
+
+/** The decision, with the barrier's own link allowed. */
+const markAllowed = (decide: (url: string | null) => NavigationDecision) => (url: string | null) => (url === MARK ? 'allow' : decide(url));
+
+/**
+ * Follows the page's marking link and waits for its mark. The link goes from the page to the host,
+ * through the decision and back into the document, as the page's other navigations do: once its
+ * mark is there, whatever an earlier refused navigation would have done has had its turn (and had
+ * the document been replaced, the mark would land in no page of the test).
+ */
+async function passBarrier(frame: Frame): Promise<void> {
+  await frame.click('#mark');
+  await frame.waitForFunction(() => document.documentElement.dataset['mark'] === 'reached');
+}
 
 /**
  * Settles when the main web view's page stops loading: a navigation that went ahead has loaded,
@@ -203,14 +224,14 @@ describe('navigations by URLs the browser makes itself', () => {
   ] as const;
   for (const [name, selector, url] of cases) {
     test(`${name} reaches the decision; cancelled, the page stays as it was`, async () => {
-      await start(() => 'cancel');
+      await start(markAllowed(() => 'cancel'));
       try {
         const frame = await h.frame();
         await frame.fill('#field', 'kept');
         await frame.click(selector);
         await h.until((e) => of(e, 'decide').length > 0, 'the decision');
-        await new Promise((r) => setTimeout(r, 300));
-        assert.deepEqual(of(h.events, 'decide').map((e) => e.url), [url]);
+        await passBarrier(frame);
+        assert.deepEqual(of(h.events, 'decide').map((e) => e.url), [url, MARK]);
         assert.equal(await frame.title(), 'Home');
         assert.equal(await frame.inputValue('#field'), 'kept');
       } finally {
@@ -219,18 +240,23 @@ describe('navigations by URLs the browser makes itself', () => {
     });
   }
   for (const [name, send] of [
-    ['sent by a click', (f: Frame) => f.click('#blank-send')],
+    ['sent by a click', (f: Frame, form: string) => f.click(`#${form} button`)],
     // A script's submit into a new window needs the user's tap like any pop-up: it runs in one.
-    ['sent by a script', (f: Frame) => f.call("() => document.getElementById('blank-form').submit()", [], true)],
+    ['sent by a script', (f: Frame, form: string) => f.call('(id) => document.getElementById(id).submit()', [form], true)],
   ] as const) {
     test(`a form into a new window, ${name}, is decided before it goes out`, async () => {
-      await start(() => 'cancel');
+      await start((url) => (byPathAndQuery(url) === '/posted?into=barrier' ? 'allow' : 'cancel'));
       try {
         const before = await h.pageCount();
-        await send(await h.frame());
+        const frame = await h.frame();
+        await send(frame, 'blank-form');
         await h.until((e) => of(e, 'decide').length > 0, 'the decision');
-        await new Promise((r) => setTimeout(r, 300));
-        assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/posted']);
+        // The same kind of form, allowed, after it: once its page has loaded, the refused one
+        // would have gone out before it.
+        await send(frame, 'barrier-form');
+        await h.until((e) => of(e, 'stop').length === 1, 'the allowed form’s page');
+        assert.deepEqual(of(h.events, 'decide').map((e) => byPathAndQuery(e.url)), ['/posted?into=window', '/posted?into=barrier']);
+        assert.ok(site.requests.includes('POST /posted?into=barrier'));
         assert.ok(!site.requests.includes('POST /posted?into=window'));
         assert.equal(await h.pageCount(), before);
       } finally {
@@ -244,8 +270,11 @@ describe('navigations by URLs the browser makes itself', () => {
     try {
       await (await h.frame()).click('#blank-send');
       await h.until((e) => of(e, 'stop').length === 1, 'the posted page');
-      await new Promise((r) => setTimeout(r, 300));
-      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/posted']);
+      // A second form into a new window from the posted page: by the time its page has loaded, a
+      // second sending or asking of the first would have come before it.
+      await (await h.frame()).click('#barrier-send');
+      await h.until((e) => of(e, 'stop').length === 2, 'the second posted page');
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPathAndQuery(e.url)), ['/posted?into=window', '/posted?into=barrier']);
       assert.equal(site.requests.filter((r) => r === 'POST /posted?into=window').length, 1);
     } finally {
       await h.close();
@@ -269,12 +298,15 @@ describe('navigations by URLs the browser makes itself', () => {
     await start(() => 'allow');
     try {
       const frame = await h.frame();
+      await frame.fill('#field', 'kept');
       await frame.click('#data-script');
-      await new Promise((r) => setTimeout(r, 300));
-      assert.equal(await frame.title(), 'Home');
-      assert.deepEqual(of(h.events, 'start'), []);
+      // The javascript: URL set the same way after it is the barrier: once it has run, the data:
+      // URL would have loaded before it.
       await frame.click('#js-script');
       await frame.waitForFunction(() => document.title === 'ran here');
+      assert.equal(await frame.evaluate(() => document.querySelector('h1')?.textContent), 'Home');
+      assert.equal(await frame.inputValue('#field'), 'kept');
+      assert.deepEqual(of(h.events, 'start'), []);
       assert.equal(frame.url(), `${site.origin}/`);
       assert.equal(h.shell.url(), `${h.shellSite.origin}/`);
     } finally {
@@ -303,9 +335,10 @@ describe('a site with a service worker', () => {
       await frame.click('#inbox');
       await h.until((e) => of(e, 'decide').length === 1, 'the decision');
       // The worker's page is decided from the page's navigate event, so nothing starts loading
-      // whichever way the decision goes; there is no event to wait for here.
-      await new Promise((r) => setTimeout(r, 300));
-      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/inbox']);
+      // whichever way the decision goes: the marking link, decided and carried out by the host
+      // as the worker's page would have been, is the barrier after it.
+      await passBarrier(frame);
+      assert.deepEqual(of(h.events, 'decide').map((e) => (e.url === MARK ? 'mark' : byPath(e.url))), ['/inbox', 'mark']);
       assert.equal(await frame.title(), title);
       assert.ok(!site.requests.includes('GET /inbox'));
     } finally {
@@ -317,13 +350,13 @@ describe('a site with a service worker', () => {
 describe('links of other schemes', () => {
   for (const [id, url] of [['mail', 'mailto:someone@example.com'], ['tel', 'tel:+15550100'], ['share', 'vexalon-share://hello']] as const) {
     test(`${url} reaches the decision, and the page still takes input`, async () => {
-      await start(() => 'cancel');
+      await start(markAllowed(() => 'cancel'));
       try {
         const frame = await h.frame();
         await frame.click(`#${id}`);
         await h.until((e) => of(e, 'decide').length > 0, 'the decision');
-        await new Promise((r) => setTimeout(r, 200));
-        assert.deepEqual(of(h.events, 'decide'), [{ type: 'decide', url }]);
+        await passBarrier(frame);
+        assert.deepEqual(of(h.events, 'decide'), [{ type: 'decide', url }, { type: 'decide', url: MARK }]);
         assert.equal(await frame.title(), 'Home');
         await frame.click('#field');
         await frame.keyboard.type('still typing');
@@ -351,7 +384,7 @@ describe('schemes a web view never loads', () => {
             // refused at once
           }
         }, url);
-        await new Promise((r) => setTimeout(r, 300));
+        await passBarrier(frame);
         assert.equal(await frame.title(), 'Home');
         assert.equal(frame.url(), `${site.origin}/`);
         assert.deepEqual(of(h.events, 'start'), []);

@@ -11,6 +11,9 @@ let browser: Browser;
 let site: Site;
 let h: Harness;
 
+/** A second new-window link on the pages a first one opens: the barrier after it. */
+const AGAIN = '<a id="again" target="_blank" href="/popup?via=again">again</a>';
+
 before(async () => {
   browser = await launch();
   site = await serve({
@@ -19,8 +22,8 @@ before(async () => {
       <a id="blank" target="_blank" href="/popup?via=link">blank</a>
       <form id="form" method="post" action="/posted" target="_blank"><input name="q" value="y"><button id="send">send</button></form>
       <button id="script-send" onclick="document.getElementById('form').submit()">send by a script</button>`),
-    '/popup': page('Popup'),
-    '/posted': (_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>posted ${body}</title>`),
+    '/popup': page('Popup', AGAIN),
+    '/posted': (_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>posted ${body}</title>${AGAIN}`),
   });
 });
 after(async () => {
@@ -49,7 +52,6 @@ async function otherGuests(): Promise<string[]> {
   return targetInfos.filter((t) => (t.type === 'webview' || t.type === 'other') && t.targetId !== main).map((t) => `${t.type} ${t.url}`);
 }
 
-const settle = (ms = 500) => new Promise((r) => setTimeout(r, ms));
 const byPath = (url: string | null) => (url === null ? 'null' : new URL(url).pathname + new URL(url).search);
 
 describe('a web view without multiple windows, whose app would take them', () => {
@@ -67,11 +69,14 @@ describe('a web view without multiple windows, whose app would take them', () =>
       try {
         await (await h.frame()).click(button);
         await h.until((e) => of(e, 'stop').length === 1, 'the page in the web view');
-        await settle();
         assert.equal(await (await h.frame()).title(), title);
+        // A second new-window link from that page, which opens the same way: once its page has
+        // loaded, a second decision, request or window of the first would have come before it.
+        await (await h.frame()).click('#again');
+        await h.until((e) => of(e, 'stop').length === 2, 'the second page in the web view');
         assert.deepEqual(of(h.events, 'window'), []);
-        assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), [decided]);
-        assert.deepEqual(site.requests.filter((r) => r !== 'GET /favicon.ico'), [request]);
+        assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), [decided, '/popup?via=again']);
+        assert.deepEqual(site.requests.filter((r) => r !== 'GET /favicon.ico'), [request, 'GET /popup?via=again']);
         assert.deepEqual(await otherGuests(), []);
       } finally {
         await h.close();
@@ -83,11 +88,11 @@ describe('a web view without multiple windows, whose app would take them', () =>
 describe('a pop-up the app does not take', () => {
   const broke = new Error('the pop-up could not be shown');
   const rows = [
-    { name: 'refuses', answer: async () => false, wait: 0, reported: [] as unknown[] },
-    { name: 'fails to answer', answer: async (): Promise<boolean> => { throw broke; }, wait: 0, reported: [broke] },
-    { name: 'never answers', answer: () => new Promise<boolean>(() => undefined), wait: DECISION_TIMEOUT_MS, reported: [] },
+    { name: 'refuses', answer: async () => false, givesUp: false, reported: [] as unknown[] },
+    { name: 'fails to answer', answer: async (): Promise<boolean> => { throw broke; }, givesUp: false, reported: [broke] },
+    { name: 'never answers', answer: () => new Promise<boolean>(() => undefined), givesUp: true, reported: [] },
   ];
-  for (const { name, answer, wait, reported } of rows) {
+  for (const { name, answer, givesUp, reported } of rows) {
     test(`when the app ${name}, the opener’s window.open returns, its window closes, and nothing is left behind`, async () => {
       await start(answer);
       try {
@@ -95,7 +100,8 @@ describe('a pop-up the app does not take', () => {
         await frame.click('#open');
         await frame.waitForFunction(() => document.title === 'opened', undefined, 2000);
         await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
-        await settle(wait);
+        // An answer that never comes: the host gives up on it after its decision time, and says so.
+        if (givesUp) await h.until(() => h.lines.some((l) => l.includes(`not taken in ${DECISION_TIMEOUT_MS} ms`)), 'the host to give up on the window', DECISION_TIMEOUT_MS + 10_000);
         await frame.waitForFunction(() => {
           const opened = (window as unknown as { opened: Window | null }).opened;
           return opened === null || opened.closed;

@@ -235,11 +235,16 @@ describe('pop-up windows', () => {
       const opener = await shop(decisions);
       await opener.click('#sign-in');
       await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
-      const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+      const popupKey = `popup-${of(h.events, 'window')[0]!.windowId}`;
+      const popup = await h.frame(popupKey);
       await popup.waitForSelector('#terms');
+      // The pop-up's navigation, held for its decision, stops when it is dropped (or loaded).
+      const popupSession = h.host.sessionOf(popupKey)!;
+      const popupFrame = (await popupSession.send('Page.getFrameTree')).frameTree.frame.id;
+      const stopped = popupSession.waitFor('Page.frameStoppedLoading', (e) => e.frameId === popupFrame);
       await popup.click('#terms');
       await h.until(() => decisions.length === 1, 'the pop-up’s decision');
-      await new Promise((r) => setTimeout(r, 300));
+      await stopped;
       assert.deepEqual(decisions, [`${site.origin}/terms`]);
       assert.equal(await popup.title(), 'Provider');
       assert.deepEqual(of(h.events, 'decide'), [], 'the main web view was not asked');
@@ -431,7 +436,9 @@ describe('pull-to-refresh', () => {
       await start(recordingCallbacks(h.events), {}, pull);
       // Below the page's child frame, whose touches are its own.
       await drag(500, 530);
-      await new Promise((r) => setTimeout(r, 200));
+      // A page beacon: once the host has answered it, it has handled every pull the page reported.
+      const answer = await (await h.frame()).evaluate(() => (window as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }).appBridge.callHandler('beacon').then(() => 'answered', () => 'refused'));
+      assert.equal(answer, 'refused', 'the host answered the beacon');
       assert.equal(refreshes, 0);
       await drag(500, 660);
       await h.until(() => refreshes === 1, 'the refresh');

@@ -42,7 +42,8 @@ async function startOnDisplay(width: number, height: number): Promise<void> {
   h = await startApp({ module_status_splash: '0' }, undefined, { headless: false, chromiumEnv: { DISPLAY: x.display } });
   await waitFor('the home page', () => h!.webView('main-web-view')?.url() === h!.site.url);
   await waitFor('the page drawn', async () => (await h!.webView('main-web-view')!.evaluate(() => document.fonts.status)) === 'loaded');
-  await new Promise((r) => setTimeout(r, 500));
+  // Two frames of the phone screen after the page's fonts: the window shows the page drawn.
+  await h!.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 const sitePage = () => h!.webView('main-web-view')!.evaluate(() => ({ width: innerWidth, scale: devicePixelRatio }));

@@ -1,10 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { statSync, utimesSync } from 'node:fs';
+import { rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUNDLE, buildBrowserScripts, buildBundle, bundleIsFresh } from '../../scripts/bundle.mjs';
-import { PREBUILT_FOLDER, readPrebuilt } from '../../src/platform/browser/prebuilt.ts';
+import { PREBUILT_FOLDER, prebuiltOr, readPrebuilt } from '../../src/platform/browser/prebuilt.ts';
 import { buildShellBundle, SHELL_SCRIPT } from '../../src/platform/browser/shell/files.ts';
 import { buildInPageScript, IN_PAGE_ENTRIES, inPageScriptName } from '../../src/platform/browser/webview/page_script.ts';
 
@@ -29,9 +29,9 @@ describe('the prebuilt command line', () => {
   });
 
   test('the bundle exports the command line that the bin runs', async () => {
-    const cli = (await import(new URL(`file://${BUNDLE}`).href)) as { runAsCommand: unknown; parseCli: (argv: string[]) => { help: boolean } };
+    const cli = (await import(new URL(`file://${BUNDLE}`).href)) as { runAsCommand: unknown; COMMANDS: ReadonlyArray<{ name: string | null }> };
     assert.equal(typeof cli.runAsCommand, 'function');
-    assert.equal(cli.parseCli(['--help']).help, true);
+    assert.deepEqual(cli.COMMANDS.map((c) => c.name), [null, 'check', 'preview']);
   });
 });
 
@@ -45,5 +45,28 @@ describe('the prebuilt browser scripts', () => {
     assert.equal(await readPrebuilt(SHELL_SCRIPT), null);
     assert.equal(await readPrebuilt('no-such-script.js'), null);
     buildBrowserScripts();
+  });
+
+  test('one a start had to build is kept, and the next start reads it instead of building it again', async () => {
+    const name = `kept-by-a-start-${process.pid}.js`;
+    const file = join(PREBUILT_FOLDER, name);
+    try {
+      let builds = 0;
+      const build = async () => `/* built ${++builds} */`;
+      const kept = async (text: string) => {
+        for (let i = 0; i < 200 && (await readPrebuilt(name)) !== text; i++) await new Promise((r) => setTimeout(r, 10));
+      };
+      assert.equal(await prebuiltOr(name, build), '/* built 1 */');
+      await kept('/* built 1 */');
+      assert.equal(await prebuiltOr(name, build), '/* built 1 */');
+      assert.equal(builds, 1);
+      const past = new Date(Date.UTC(2001, 0, 1));
+      utimesSync(file, past, past);
+      assert.equal(await prebuiltOr(name, build), '/* built 2 */', 'one older than the sources is built again');
+      await kept('/* built 2 */');
+      assert.equal(await readPrebuilt(name), '/* built 2 */');
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 });

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { buildSettings, main } from '../../src/app/main.ts';
 import { NodeHttp } from '../../src/platform/node/http.ts';
 import { JsonFilePreferences } from '../../src/platform/node/preferences.ts';
-import { FakeDevice, settle } from '../support/fake_device.ts';
+import { deferred, FakeDevice, settle } from '../support/fake_device.ts';
 
 /** A certificate for 127.0.0.1 that this test makes and then trusts. */
 function makeCertificate(dir: string): { key: string; cert: string } {
@@ -45,28 +45,63 @@ describe('check-in over real HTTPS', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function start(prefsFile: string, device = new FakeDevice()): Promise<FakeDevice> {
-    const real = { http: new NodeHttp({ ca: cert }), preferences: new JsonFilePreferences(prefsFile) };
-    Object.assign(device, real);
+  /**
+   * Runs the app to its check-in on the real HTTP client and preference file, and settles when
+   * the service has answered and every preference write the app then made has finished.
+   * `writes` names the store's writing calls, in order.
+   */
+  async function start(prefsFile: string): Promise<{ device: FakeDevice; writes: string[] }> {
+    const device = new FakeDevice();
+    const http = new NodeHttp({ ca: cert });
+    const answers: Array<Promise<unknown>> = [];
+    const asked = deferred<void>();
+    const writes: string[] = [];
+    const pending: Array<Promise<unknown>> = [];
+    const file = new JsonFilePreferences(prefsFile);
+    Object.assign(device, {
+      http: { get: (url: string) => {
+        const answer = http.get(url);
+        answers.push(answer.catch(() => undefined));
+        asked.resolve();
+        return answer;
+      } },
+      preferences: { open: async () => {
+        const store = await file.open();
+        return new Proxy(store, {
+          get(target, key, receiver) {
+            const value: unknown = Reflect.get(target, key, receiver);
+            if (typeof value !== 'function' || !/^(set|remove|clear)/.test(String(key))) return value;
+            return (...args: unknown[]) => {
+              writes.push(String(key));
+              const done = (value as (...a: unknown[]) => unknown).apply(target, args);
+              pending.push(Promise.resolve(done).catch(() => undefined));
+              return done;
+            };
+          },
+        });
+      } },
+    });
     main(device, { settings: buildSettings({ module_status_splash: '0', app_key: 'key&1' }), appServiceHost: host });
     await settle();
     device.time.advance(10_000);
-    for (let i = 0; i < 50 && device.log.uncaughtErrors.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      try {
-        if ((JSON.parse(readFileSync(prefsFile, 'utf8')) as Record<string, unknown>).api_last_load_time !== undefined) break;
-      } catch {
-        // not written yet
-      }
+    // The check-in reads the preference file first, then asks the service.
+    await Promise.race([asked.promise, new Promise((_, reject) => setTimeout(() => reject(new Error('no check-in request')), 10_000).unref())]);
+    await answers[0];
+    assert.equal(answers.length, 1, 'one check-in request');
+    // What the app does with the answer runs after it, each write after the one before.
+    for (let done = -1; done !== pending.length;) {
+      done = pending.length;
+      await Promise.all(pending);
+      await settle();
     }
-    return device;
+    return { device, writes };
   }
 
   test('a report reaches the service with its values intact and the accepted time is stored', async () => {
     const prefsFile = join(dir, 'prefs-ok.json');
     const { writeFileSync } = await import('node:fs');
     writeFileSync(prefsFile, JSON.stringify({ firebase_token: 'tok#en&x' }));
-    const device = await start(prefsFile);
+    const { device } = await start(prefsFile);
     assert.deepEqual(device.log.uncaughtErrors, []);
     assert.deepEqual(seen.at(-1), { key: 'key&1', latest_token: '', old_token: 'tok#en&x' });
     const stored = JSON.parse(readFileSync(prefsFile, 'utf8')) as Record<string, unknown>;
@@ -78,9 +113,9 @@ describe('check-in over real HTTPS', () => {
     status = 500;
     const prefsFile = join(dir, 'prefs-500.json');
     const before = seen.length;
-    const device = await start(prefsFile);
-    await new Promise((r) => setTimeout(r, 100));
+    const { device, writes } = await start(prefsFile);
     assert.equal(seen.length, before + 1);
+    assert.deepEqual(writes, []);
     assert.throws(() => readFileSync(prefsFile), /ENOENT/);
     assert.deepEqual(device.log.uncaughtErrors, []);
     status = 200;

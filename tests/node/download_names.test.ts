@@ -1,7 +1,7 @@
 // The names downloads are saved under, whatever the page or the server asks for.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cleanDownloadName, downloadFileName, MAX_NAME_BYTES } from '../../src/platform/browser/downloads.ts';
+import { cleanDownloadName, downloadFileName, MAX_NAME_BYTES, suggestedDownloadName } from '../../src/platform/browser/downloads.ts';
 import { isAppTemporary } from '../../src/platform/node/profile.ts';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -54,4 +54,17 @@ describe('download names', () => {
     assert.equal(downloadFileName('http://site.test/x', `attachment; filename*=UTF-8''%E2%80%AEfdp.exe`), 'fdp.exe');
     assert.equal(downloadFileName('http://site.test/.htaccess', undefined), 'htaccess');
   });
+
+  const suggested: Array<[string, string, string, string]> = [
+    ['a plain name', 'http://site.test/get?id=7', 'Quarterly report (final).pdf', 'Quarterly report (final).pdf'],
+    ['no name: the URL\'s last part', 'http://site.test/files/report.pdf', '', 'report.pdf'],
+    ['only spaces: the URL\'s last part', 'http://site.test/files/report.pdf', '   ', 'report.pdf'],
+    ['a name that reads like a header\'s encoded name, taken as it is', 'http://site.test/x', "a filename*=UTF-8''evil.exe", "a filename_=UTF-8''evil.exe"],
+    ['a name with controls and a path', 'http://site.test/x', '../\u202Eevil.txt', 'evil.txt'],
+  ];
+  for (const [what, url, name, saved] of suggested) {
+    it(`takes the browser's own suggested name: ${what}`, () => {
+      assert.equal(suggestedDownloadName(url, name), saved);
+    });
+  }
 });

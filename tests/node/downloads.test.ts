@@ -105,6 +105,16 @@ describe('the download hand-off against a real server', () => {
 describe('NodeDownloads', () => {
   const downloader = () => new NodeDownloads({ folder });
 
+  test('a removed or empty user agent is not sent as the agent', async () => {
+    serve('/plain', 200, 'x');
+    for (const agent of ['null', '', '  ']) {
+      seen.length = 0;
+      await downloader().download({ url: at('/plain'), headers: { 'User-Agent': agent, Cookie: 'a=1' } });
+      assert.equal(seen[0]?.headers['user-agent'], undefined, `agent ${JSON.stringify(agent)}`);
+      assert.equal(seen[0]?.headers.cookie, 'a=1');
+    }
+  });
+
   test('names the file from the server suggestion, else the URL path, never outside the folder', async () => {
     // [path, response headers, expected name]
     const cases: Array<[string, Record<string, string>, string]> = [

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { boundedEvent, boundedLine, boundedPrinter, cutText, keepTail, MAX_TEXT_CHARS, MEMORY_TAIL, printableLine } from '../../src/platform/node/trace_log.ts';
-import { DeviceLog, RecordingShare } from '../../src/platform/browser/services.ts';
+import { DeviceLog, RecordingShare } from '../../src/platform/browser/desktop_ports.ts';
 
 const traceFile = () => join(mkdtempSync(join(tmpdir(), 'trace-')), 'trace.jsonl');
 const lines = (file: string) => readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);

@@ -26,7 +26,7 @@ import {
   type PermissionHost,
   type ShareHost,
   type SystemUiHost,
-} from './services.ts';
+} from './native_ports.ts';
 import { PhoneUi, type UiHost } from './ui.ts';
 
 export interface NativeHosts {

@@ -8,7 +8,7 @@ import * as ScreenCapture from 'expo-screen-capture';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Linking, PermissionsAndroid, Platform, Share, StatusBar, type Permission } from 'react-native';
 import type { NativeHosts } from './device.ts';
-import type { DirectoryHandle, FileSystemHost } from './services.ts';
+import type { DirectoryHandle, FileSystemHost } from './native_ports.ts';
 
 const DOWNLOADS_FOLDER = 'Downloads';
 

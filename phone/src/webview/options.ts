@@ -1,7 +1,7 @@
 // The web view's option group as react-native-webview props. Every option is either mapped to a
 // prop here or listed, with its reason, among the options the library has no prop for; a test
 // checks that the two lists together cover the group, so a new option cannot slip through.
-import type { WebViewOptions } from '../../../src/platform/web_view.ts';
+import { userAgentOrNone, type WebViewOptions } from '../../../src/platform/web_view.ts';
 import type { WebViewProps } from 'react-native-webview';
 
 export type Os = 'android' | 'ios';
@@ -156,15 +156,6 @@ export const MAPPED = {
 /** An option of the group by name, when it holds a value of the kind asked for. */
 function option<T extends Value>(options: WebViewOptions, key: string, kind: 'string' | 'number' | 'boolean'): T | undefined {
   return pick<T>(options as unknown as Readonly<Record<string, Value>>, key, kind);
-}
-
-/**
- * The user agent to send, or null for the system's own: a removed or empty "custom_user_agent"
- * reaches the app as the text "null" or "", which must not go out as the agent.
- */
-export function userAgentOrNone(text: string): string | null {
-  const agent = text.trim();
-  return agent === '' || agent === 'null' ? null : agent;
 }
 
 const CONTENT_MODES: ReadonlySet<string> = new Set(['recommended', 'mobile', 'desktop']);

@@ -1,7 +1,7 @@
 // Recorders for every native module the phone device uses, and timers the test fires by hand
 // (the app's check-in delay and splash, the toolkit's snack durations), so none takes real time.
 import type { NativeHosts } from '../../src/device/device.ts';
-import type { DirectoryHandle, ExpoPermission } from '../../src/device/services.ts';
+import type { DirectoryHandle, ExpoPermission } from '../../src/device/native_ports.ts';
 
 export interface PendingTimer {
   ms: number;

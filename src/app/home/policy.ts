@@ -2,22 +2,13 @@
 // and which URLs a pop-up shows. Each verdict names the rule that decided it, so the device can
 // trace why a link stayed or left.
 import { schemeOf, WEB_SCHEMES, type NavigationAnswer, type NavigationDecision } from '../../platform/web_view.ts';
-import { extractDomain, isValue, listOf, nonEmpty, textOf, type Settings } from '../functions.ts';
+import { isValue, listOf, nonEmpty, textOf, type Settings } from '../functions.ts';
 
 /** Texts the app carries out itself instead of loading them. */
 export const COMMAND_PREFIX = 'vexalon-';
 
 export function isCommandUrl(text: string): boolean {
   return text.startsWith(COMMAND_PREFIX);
-}
-
-/** The home URL's domain, or null when "app_url" does not parse. */
-function homeDomain(settings: Settings): string | null {
-  try {
-    return extractDomain(textOf(settings, 'app_url'));
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -29,7 +20,8 @@ export function describeFragment(settings: Settings, allowedUrls: readonly strin
   const fragment = JSON.stringify(allowedUrls[index]);
   const listed = nonEmpty(listOf(settings, 'allowed_external_urls'));
   if (index < listed.length && listed[index] === allowedUrls[index]) return `"allowed_external_urls" item ${index + 1}: ${fragment}`;
-  if (index === allowedUrls.length - 1 && isValue(settings, 'open_external_url_only', '1') && homeDomain(settings) === allowedUrls[index]) {
+  // In mode "1" the home domain is added after the listed fragments (see buildAllowedUrls).
+  if (index === listed.length && index === allowedUrls.length - 1 && isValue(settings, 'open_external_url_only', '1')) {
     return `the home URL's domain as the app reads it: ${fragment}`;
   }
   return fragment;

@@ -1,6 +1,8 @@
-// Finding Debian's Chromium: a path given by the user, then CHROMIUM_PATH, then PATH.
+// Finding Debian's Chromium: a path given by the user, then CHROMIUM_PATH, then PATH; its switches
+// and its environment.
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export class ChromiumNotFound extends Error {
   override name = 'ChromiumNotFound';
@@ -34,6 +36,22 @@ export function findChromium(explicit: string | null = null, env: NodeJS.Process
     }
   }
   throw new ChromiumNotFound('Chromium not found on PATH: install it (apt-get install chromium), set CHROMIUM_PATH or pass --chromium PATH');
+}
+
+/**
+ * Stand-ins for the desktop tools with which Chromium adds an installed web app to the desktop's
+ * menu and icon theme (xdg-desktop-menu, xdg-icon-resource, update-desktop-database).
+ */
+export const DESKTOP_STUBS = join(dirname(fileURLToPath(import.meta.url)), 'desktop_stubs');
+
+/**
+ * Chromium's environment: the stand-ins first on its PATH. The phone screen is installed in
+ * Chromium only to run inside this app (started from a menu it would have no host), so it gets no
+ * menu entry and no icons in the user's home, and its first-run install does not wait for the
+ * desktop's tools, which took half a second and more.
+ */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, PATH: env.PATH ? `${DESKTOP_STUBS}${delimiter}${env.PATH}` : DESKTOP_STUBS };
 }
 
 /** The phone the device plays: its screen in CSS pixels and its device scale. */

@@ -36,6 +36,16 @@ export interface WebViewEnvironment {
   pageScale?: number;
   /** File choosers answered by the device: with the files of this folder, or refused (null folder). Absent: the browser's own chooser. */
   fileChooser?: { folder: string | null } | null;
+  /** Where the browser's downloader writes files while the app decides (a temporary folder without it). */
+  downloadStaging?: string;
+  /** Asks the phone screen to drop a new window nobody took. */
+  discardWindow?: (id: number) => Promise<void>;
+  /** What the web views call of the device, as they are. */
+  services: WebViewDeviceServices;
+}
+
+/** The device's services that every web view calls directly: the log, the launcher, the phone screen's and the downloads'. */
+export interface WebViewDeviceServices {
   launcher: LauncherPort;
   log: LogPort;
   /** Called at every change of a web view's pull-to-refresh gesture, for the shell to draw. */
@@ -46,18 +56,13 @@ export interface WebViewEnvironment {
   onEdgeSwipe?: () => void;
   /** The browser's own download of a URL a page started, for the app's download of it; answers a function that withdraws (and cancels) it. */
   offerDownload?: (url: string, download: BrowserDownload) => () => void;
-  /** Where the browser's downloader writes files while the app decides (a temporary folder without it). */
-  downloadStaging?: string;
   /** The file name a page's download link asks for. */
   nameDownload?: (url: string, fileName: string) => void;
-  /** Asks the phone screen to drop a new window nobody took. */
-  discardWindow?: (id: number) => Promise<void>;
   /** Shows a page's dialog to the user; without it, alerts are acknowledged and questions answered no. */
   showPageDialog?: (request: PageDialogRequest) => Promise<PageDialogAnswer>;
   /** Gives the page's dialog held under this id the user's answer. */
   answerDialog?: (id: number, ok: boolean, text: string) => Promise<void>;
 }
-
 
 export type ElementEvent = Extract<ShellEvent, { type: 'newWindow' | 'committed' | 'windowClosed' | 'pageDialog' }>;
 

@@ -34,8 +34,9 @@ import {
   type Ask,
   type PermissionPolicy,
   type Printer,
-} from './services.ts';
-import { PACKAGE_ROOT } from './shell/files.ts';
+} from './desktop_ports.ts';
+import { PACKAGE_ROOT, shellBundle } from './shell/files.ts';
+import { preparePageScripts } from './webview/page_script.ts';
 import { startShellApp, type ShellApp } from './shell/app.ts';
 import { ShellUi, type BackResult } from './ui.ts';
 import { SystemSheets } from './sheets.ts';
@@ -150,6 +151,9 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
   const browserProfileExisted = await stat(chromiumProfile).then(() => true, () => false);
 
   const log = new DeviceLog(print, options.traceFile ?? null);
+  // The phone screen's renderer and the pages' scripts are read while the browser starts.
+  shellBundle().catch(() => undefined);
+  preparePageScripts();
   let chromium: LaunchedChromium | null = null;
   let shell: ShellApp | null = null;
   try {
@@ -226,19 +230,21 @@ async function assemble(
     pageScale: headless ? 0 : PHONE_SCALE,
     // With a display the desktop's own chooser opens; without one the folder answers, or nothing.
     fileChooser: headless ? { folder: options.uploadDir ?? null } : null,
-    launcher,
-    log,
-    onPullToRefresh: (indicator) => screen?.setPullIndicator(indicator),
-    onBack: () => {
-      screen?.pressBack().catch((e: unknown) => log.uncaught(e));
-    },
     discardWindow: (id) => page.discardWindow(id),
-    onEdgeSwipe: () => screen?.openDrawer(),
-    offerDownload: (url, download) => downloads.offer(url, download),
     downloadStaging,
-    nameDownload: (url, fileName) => downloads.name(url, fileName),
-    showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
-    answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
+    services: {
+      launcher,
+      log,
+      onPullToRefresh: (indicator) => screen?.setPullIndicator(indicator),
+      onBack: () => {
+        screen?.pressBack().catch((e: unknown) => log.uncaught(e));
+      },
+      onEdgeSwipe: () => screen?.openDrawer(),
+      offerDownload: (url, download) => downloads.offer(url, download),
+      nameDownload: (url, fileName) => downloads.name(url, fileName),
+      showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
+      answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
+    },
   };
   const webViews = (options.webViews ?? createWebViewHost)(env);
   const ownHost = webViews instanceof BrowserWebViewHost ? webViews : null;

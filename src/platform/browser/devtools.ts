@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { chromiumEnvironment } from './chromium.ts';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -216,11 +217,11 @@ export interface LaunchedChromium {
   close(graceMs?: number): Promise<void>;
 }
 
-/** Starts Chromium with its debugging pipe and connects to it. */
+/** Starts Chromium with its debugging pipe (in the environment of chromiumEnvironment) and connects to it. */
 export async function launchChromium(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<LaunchedChromium> {
   const child = spawn(executable, ['--remote-debugging-pipe', ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env,
+    env: chromiumEnvironment(env),
     detached: process.platform !== 'win32',
   });
   let stderr = '';

@@ -36,6 +36,16 @@ export function downloadFileName(url: string, disposition: string | undefined): 
     name = '';
   }
   if (!name && plain) name = (plain[2] ?? plain[1] ?? '').trim();
+  return nameOrUrlName(url, name);
+}
+
+/** The file name of a download the browser named itself: its suggested name ('' for none), or else its URL's last part. */
+export function suggestedDownloadName(url: string, suggested: string): string {
+  return nameOrUrlName(url, suggested.trim());
+}
+
+function nameOrUrlName(url: string, asked: string): string {
+  let name = asked;
   if (!name) {
     try {
       name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');

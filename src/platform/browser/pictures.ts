@@ -4,7 +4,7 @@
 // "05-home-popup.png", "07-home-share-sheet.png"). A new screen is pictured at once; a change
 // over the same screen once it has held for a moment, so that a layer that is gone at once (a
 // redraw between two others) is not, and one that slides in is pictured in place.
-import type { BodyNode, DialogNode, ScreenNode, SnackNode } from '../view.ts';
+import { layerKinds, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from '../view.ts';
 import type { WireSheet } from './shell/wire.ts';
 
 /** How long a state must stay drawn before it is pictured. */
@@ -20,29 +20,19 @@ export interface DrawnState {
   sheet: WireSheet | null;
 }
 
-function overlaysOf(node: BodyNode): string[] {
-  switch (node.type) {
-    case 'loaderOverlay':
-      return ['loading'];
-    case 'errorOverlay':
-      return ['error'];
-    case 'configFault':
-      return ['config-fault'];
-    case 'stack':
-      return node.children.flatMap(overlaysOf);
-    case 'column':
-      return node.children.flatMap((c) => overlaysOf(c.type === 'expand' ? c.child : c));
-    default:
-      return [];
-  }
-}
+const OVERLAY_NAMES: Partial<Record<BodyNode['type'], string>> = { loaderOverlay: 'loading', errorOverlay: 'error', configFault: 'config-fault' };
 
 const SHEET_NAMES: Record<WireSheet['kind'], string> = { share: 'share-sheet', openWith: 'open-with-sheet', folder: 'folder-sheet' };
 
 /** The name of what is drawn: the screen, then each layer over it from the bottom up. */
 export function stateName(state: DrawnState): string {
   const parts = [state.view?.name ?? 'closed'];
-  if (state.view) parts.push(...overlaysOf(state.view.body));
+  if (state.view) {
+    for (const kind of layerKinds(state.view.body)) {
+      const name = OVERLAY_NAMES[kind];
+      if (name) parts.push(name);
+    }
+  }
   if (state.drawerOpen) parts.push('drawer');
   for (const d of state.dialogs) parts.push(d.type === 'popupDialog' ? 'popup' : 'dialog');
   if (state.snack) parts.push('snack');

@@ -10,6 +10,7 @@ import { request as httpsRequest } from 'node:https';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadRequest, DownloadsPort } from '../ports.ts';
+import { withoutNoneAgent } from '../web_view.ts';
 import { isPlainFileName } from './files.ts';
 
 /** Where a download streams to until its body has arrived whole. */
@@ -56,7 +57,7 @@ export class NodeDownloads implements DownloadsPort {
     const temp = downloadTemporaryPath(folder);
     let out: WriteStream | null = null;
     try {
-      const response = await this.fetch(new URL(request.url), request.headers, this.options.maxRedirects ?? 5);
+      const response = await this.fetch(new URL(request.url), withoutNoneAgent(request.headers), this.options.maxRedirects ?? 5);
       out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
       await pipeline(response.body, out);
       const location = await this.keep(temp, request.fileName ?? fileNameOf(response.url, response.body));

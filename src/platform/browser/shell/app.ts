@@ -63,7 +63,10 @@ export const SHELL_MANIFEST = {
   start_url: '/',
   display: 'standalone',
   version: '1.0.0',
-  icons: [{ src: '/assets/logo_splash.png', sizes: '512x512', type: 'image/png' }],
+  // The phone screen's own icon, small: Chromium scales it to every size it keeps at install, which
+  // a 512-pixel image made a third of a second slower. Not a build's replaceable logo, which may
+  // be smaller than the 144 pixels Chromium requires.
+  icons: [{ src: '/icon.png', sizes: '144x144', type: 'image/png' }],
   permissions_policy: {
     'controlled-frame': ['self'],
     'cross-origin-isolated': ['self'],

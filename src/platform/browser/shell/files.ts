@@ -1,13 +1,13 @@
 // Everything the shell page loads (no inline script or style: the app enforces Trusted Types and
 // its own content policy): its HTML, its style sheet, the renderer (built at install, or bundled with
-// esbuild into memory at start-up when that is missing), the icon font from its npm package and the
-// app's images.
+// esbuild into memory at start-up when that is missing), the icon font from its npm package, the
+// app's images and the phone screen's own icon.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHELL_CSS } from './styles.ts';
-import { readPrebuilt } from '../prebuilt.ts';
+import { prebuiltOr } from '../prebuilt.ts';
 
 /** The folder of the package (where assets/ and node_modules/ live). */
 export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -30,9 +30,9 @@ let bundle: Promise<string> | null = null;
 /** The name of the renderer among the prebuilt browser scripts. */
 export const SHELL_SCRIPT = 'shell.js';
 
-/** The renderer as one script: the one built at install, or else built once per process. */
+/** The renderer as one script: the one built at install, or else built here (once per process) and kept. */
 export function shellBundle(): Promise<string> {
-  bundle ??= readPrebuilt(SHELL_SCRIPT).then((prebuilt) => prebuilt ?? buildShellBundle());
+  bundle ??= prebuiltOr(SHELL_SCRIPT, buildShellBundle);
   return bundle;
 }
 
@@ -81,6 +81,7 @@ export async function shellFile(pathname: string): Promise<ShellFile | null> {
   if (pathname === '/' || pathname === '/index.html') return { type: 'text/html; charset=utf-8', body: Buffer.from(SHELL_HTML) };
   if (pathname === '/shell.css') return { type: 'text/css; charset=utf-8', body: Buffer.from(SHELL_CSS) };
   if (pathname === '/shell.js') return { type: TYPES['.js'] as string, body: Buffer.from(await shellBundle()) };
+  if (pathname === '/icon.png') return { type: 'image/png', body: await readFile(join(dirname(fileURLToPath(import.meta.url)), 'icon.png')) };
   if (pathname === '/fonts/material-icons-outlined.woff2') return { type: 'font/woff2', body: await readFile(fontPath()) };
   if (pathname.startsWith('/assets/')) {
     const assets = join(PACKAGE_ROOT, 'assets');

@@ -4,18 +4,17 @@
 //
 // Nothing is attached automatically: a pop-up's guest must not be touched before the phone screen
 // has attached its new window to an element, or window.open in the opener never returns.
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
+import type { LogPort } from '../../ports.ts';
+import { userAgentOrNone } from '../../web_view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
 import { isGone, type Session } from '../devtools.ts';
-import type { PullToRefreshIndicator } from '../shell/wire.ts';
-import type { WebViewServices } from './services.ts';
-import type { PageDialogAnswer, PageDialogRequest } from '../contract.ts';
-import type { BrowserDownload } from '../downloads.ts';
+import type { WebViewServices } from './host_services.ts';
 import { WebView } from './view.ts';
+import { StagedDownloads } from './staged_downloads.ts';
 import { MAX_POPUPS } from './bounds.ts';
 
 const TARGET_WAIT_MS = 10_000;
@@ -38,7 +37,7 @@ interface GuestTarget {
   parentId: string | undefined;
 }
 
-export class BrowserWebViewHost implements WebViewHost, WebViewServices {
+export class BrowserWebViewHost implements WebViewHost {
   private readonly views = new Map<string, WebView>();
   private readonly targets = new Map<string, GuestTarget>();
   private readonly claimed = new Set<string>();
@@ -54,65 +53,48 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
   private readonly openWindows = new Set<number>();
   private windowsRefused = 0;
   private closed = false;
-  /** The browser's downloads in progress, by guid. */
-  private readonly downloads = new Map<string, StagedDownload>();
-  private stagingFolder: string | null = null;
-  readonly userAgent: string | null;
-  readonly location: { latitude: number; longitude: number } | null;
-  readonly pageScale: number;
-  readonly chooseFiles: ((multiple: boolean) => Promise<string[]>) | null;
+  /** The browser's own downloads, each handed to the web view whose page started it. */
+  private readonly browserDownloads: StagedDownloads;
+  /** What every web view of this host is given: the device's services as they are, and the host's own. */
+  private readonly services: WebViewServices;
 
   constructor(readonly env: WebViewEnvironment) {
-    const ua = env.userAgent.trim();
-    this.userAgent = ua === '' || ua === 'null' ? null : ua;
-    this.location = env.location ?? null;
-    this.pageScale = env.pageScale ?? 0;
     const chooser = env.fileChooser ?? null;
-    this.chooseFiles = chooser === null ? null : (multiple) => filesOf(chooser.folder, multiple, env.log);
+    this.services = {
+      ...env.services,
+      guest: {
+        userAgent: userAgentOrNone(env.userAgent),
+        location: env.location ?? null,
+        pageScale: env.pageScale ?? 0,
+        chooseFiles: chooser === null ? null : (multiple) => filesOf(chooser.folder, multiple, env.services.log),
+      },
+      spawn: (work) => this.spawn(work),
+      setPermission: (name, origin, granted) => this.setPermission(name, origin, granted),
+      answerDevice: (kind, origin, allowed) => this.answerDevice(kind, origin, allowed),
+      discardWindow: (id) => this.discardWindow(id),
+      downloadInMainView: (url, fileName, handing) => this.mainView()?.downloads.started(url, fileName, true, handing) ?? false,
+      sessionFor: (sessionId) => env.connection.sessionFor(sessionId),
+    };
+    this.browserDownloads = new StagedDownloads(env.connection.browser, env.downloadStaging, (work) => this.spawn(work), (frameId, url, suggestedName, download) => {
+      const view = [...this.views.values()].find((v) => v.mainFrameId === frameId);
+      return view?.downloads.browserDownload(url, suggestedName, download) ?? false;
+    });
   }
 
   private get appOrigin(): string {
     return this.env.app.origin;
   }
 
-  get log() {
-    return this.env.log;
+  private get log(): LogPort {
+    return this.env.services.log;
   }
 
-  get launcher() {
-    return this.env.launcher;
-  }
-
-  get pullChanged(): ((indicator: PullToRefreshIndicator) => void) | undefined {
-    return this.env.onPullToRefresh;
-  }
-
-  get backPressed(): (() => void) | undefined {
-    return this.env.onBack;
-  }
-
-  sessionFor(sessionId: string): Session {
-    return this.env.connection.sessionFor(sessionId);
-  }
-
-  get edgeSwiped(): (() => void) | undefined {
-    return this.env.onEdgeSwipe;
-  }
-
-  get offerDownload(): ((url: string, download: BrowserDownload) => () => void) | undefined {
-    return this.env.offerDownload;
-  }
-
-  get nameDownload(): ((url: string, fileName: string) => void) | undefined {
-    return this.env.nameDownload;
-  }
-
-  spawn(work: Promise<unknown>): void {
+  private spawn(work: Promise<unknown>): void {
     work.catch((error: unknown) => {
       // A page or pop-up that closed or crashed while its work was under way ends that work;
       // nothing failed (a crash is told by itself).
       if (this.closed || isGone(error)) return;
-      this.env.log.uncaught(error);
+      this.log.uncaught(error);
     });
   }
 
@@ -123,12 +105,12 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
 
   /** The URL of the document the web view with this key shows. */
   urlOf(key: string): string | null {
-    return this.views.get(key)?.documentUrl ?? null;
+    return this.views.get(key)?.loads.documentUrl ?? null;
   }
 
   /** The session of the main web view's guest (the site's partition), once there is one. */
   mainSession(): Session | null {
-    return [...this.views.values()].find((v) => !v.isPopup)?.session ?? null;
+    return this.mainView()?.session ?? null;
   }
 
   keys(): string[] {
@@ -150,7 +132,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     const session = await this.env.connection.attach(target.targetId);
     const previous = this.views.get(node.key);
     previous?.dispose();
-    const view = new WebView(this, node, session, target.targetId);
+    const view = new WebView(this.services, node, session, target.targetId);
     this.views.set(node.key, view);
     await view.setUp();
     if (previous?.lostAt != null) {
@@ -158,7 +140,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       // the app already holds.
       previous.succeed(view);
       try {
-        await view.hostLoad(previous.lostAt);
+        await view.loads.load(previous.lostAt);
       } finally {
         this.lost.delete(node.key);
       }
@@ -169,7 +151,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     } else if (node.initialUrl !== undefined) {
       // The first load is sent before the app hears of the view, so a load the app starts in
       // onWebViewCreated (a deep link) comes after it and wins.
-      this.spawn(view.hostLoad(node.initialUrl));
+      this.spawn(view.loads.load(node.initialUrl));
     }
     node.callbacks.onWebViewCreated?.(view.controller);
   }
@@ -186,7 +168,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
         view.dispose();
         this.views.delete(key);
       } else {
-        view.lostAt = view.shownUrl;
+        view.lostAt = view.loads.shownUrl;
         this.lost.add(key);
       }
     }
@@ -228,7 +210,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
         }
         // Held until the window is discarded or its pop-up web view goes.
         this.openWindows.add(event.window);
-        this.spawn(opener.newWindow(event.window, event.url));
+        this.spawn(opener.links.newWindow(event.window, event.url));
         return;
       }
       case 'committed':
@@ -241,10 +223,11 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
       case 'pageDialog': {
         const view = this.views.get(event.key);
         if (!view) {
-          this.spawn(this.answerDialog(event.dialog, false, ''));
+          const answer = this.env.services.answerDialog;
+          if (answer) this.spawn(answer(event.dialog, false, ''));
           return;
         }
-        this.spawn(view.pageDialog(event.dialog, event.kind, event.message, event.defaultText));
+        this.spawn(view.dialogs.show(event.dialog, event.kind, event.message, event.defaultText));
         return;
       }
     }
@@ -254,49 +237,12 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     this.closed = true;
     for (const off of this.offs.splice(0)) off();
     for (const key of [...this.views.keys()]) this.unmount(key);
-    for (const staged of [...this.downloads.values()]) staged.cancel();
-    this.downloads.clear();
-    if (this.stagingFolder !== null && this.env.downloadStaging === undefined) await rm(this.stagingFolder, { recursive: true, force: true });
-  }
-
-  // ------------------------------------------------------------------ the browser's own downloads
-
-  /**
-   * The browser writes every download into the staging folder under its guid, and tells of it
-   * before the first byte is written: the web view whose page started it hands it to the app,
-   * which takes it or leaves it (then it is cancelled). A download of anything else (a frame
-   * inside the page, a window not yet shown) is cancelled at once.
-   */
-  private async catchDownloads(): Promise<void> {
-    const browser = this.env.connection.browser;
-    this.stagingFolder = this.env.downloadStaging ?? (await mkdtemp(join(tmpdir(), 'app-shell-downloads-')));
-    const folder = this.stagingFolder;
-    await mkdir(folder, { recursive: true });
-    this.offs.push(
-      browser.on('Browser.downloadWillBegin', (e) => {
-        const staged = new StagedDownload(join(folder, e.guid), () => this.stopDownload(e.guid), (work) => this.spawn(work));
-        this.downloads.set(e.guid, staged);
-        const view = [...this.views.values()].find((v) => v.mainFrameId === e.frameId);
-        const download: BrowserDownload = { fileName: '', finished: staged.finished, cancel: () => staged.cancel() };
-        if (!view || !view.browserDownload(e.url, e.suggestedFilename, download)) staged.cancel();
-      }),
-      browser.on('Browser.downloadProgress', (e) => {
-        if (e.state === 'inProgress') return;
-        const staged = this.downloads.get(e.guid);
-        this.downloads.delete(e.guid);
-        staged?.ended(e.state === 'completed');
-      }),
-    );
-    await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true });
-  }
-
-  private async stopDownload(guid: string): Promise<void> {
-    await this.env.connection.browser.send('Browser.cancelDownload', { guid }).catch(() => undefined);
+    await this.browserDownloads.close();
   }
 
   // ------------------------------------------------------------------ services
 
-  async setPermission(name: string, origin: string, granted: boolean): Promise<void> {
+  private async setPermission(name: string, origin: string, granted: boolean): Promise<void> {
     const browser = this.env.connection.browser;
     const setting = granted ? 'granted' : 'denied';
     // The site asks inside the phone screen app, which must hold the permission for it to pass.
@@ -304,7 +250,7 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     await browser.send('Browser.setPermission', { permission: { name }, setting, origin });
   }
 
-  async answerDevice(kind: 'media' | 'geolocation', origin: string, allowed: boolean): Promise<void> {
+  private async answerDevice(kind: 'media' | 'geolocation', origin: string, allowed: boolean): Promise<void> {
     const { result, exceptionDetails } = await this.env.app.session.send('Runtime.evaluate', {
       expression: `typeof window.__shellDevice === 'function' && (window.__shellDevice(${JSON.stringify(kind)}, ${JSON.stringify(origin)}, ${allowed}), true)`,
       returnByValue: true,
@@ -312,27 +258,18 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     if (exceptionDetails || result.value !== true) throw new Error('the phone screen did not take the answer to a device request');
   }
 
-  async pageDialog(request: PageDialogRequest): Promise<PageDialogAnswer> {
-    const show = this.env.showPageDialog;
-    return show ? show(request) : { ok: !request.cancellable, text: '', stop: false };
-  }
-
-  async answerDialog(id: number, ok: boolean, text: string): Promise<void> {
-    await this.env.answerDialog?.(id, ok, text);
-  }
-
-  async discardWindow(id: number): Promise<void> {
+  private async discardWindow(id: number): Promise<void> {
     this.openWindows.delete(id);
     await this.env.discardWindow?.(id);
   }
 
-  downloadInMainView(url: string, fileName: string, handing?: () => void): boolean {
-    return [...this.views.values()].find((v) => !v.isPopup)?.downloadStarted(url, fileName, true, handing) ?? false;
+  /** Loads the URL in the main web view, as a load of the app's own. */
+  async loadInMainView(url: string): Promise<void> {
+    await this.mainView()?.loads.load(url);
   }
 
-  async loadInMainView(url: string): Promise<void> {
-    const main = [...this.views.values()].find((v) => !v.isPopup);
-    if (main) await main.hostLoad(url);
+  private mainView(): WebView | undefined {
+    return [...this.views.values()].find((v) => !v.isPopup);
   }
 
   // ------------------------------------------------------------------ guests
@@ -350,10 +287,10 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
           for (const [key, view] of this.views) if (view.mainFrameId === targetId) this.guestGone(key, view);
         }),
         browser.on('Target.targetCrashed', ({ targetId, status }) => {
-          for (const view of this.views.values()) if (view.mainFrameId === targetId) view.rendererGone(status);
+          for (const view of this.views.values()) if (view.mainFrameId === targetId) view.loads.rendererGone(status);
         }),
       );
-      await Promise.all([browser.send('Target.setDiscoverTargets', { discover: true }), this.catchDownloads()]);
+      await Promise.all([browser.send('Target.setDiscoverTargets', { discover: true }), this.browserDownloads.start()]);
       const { targetInfos } = await browser.send('Target.getTargets');
       for (const info of targetInfos) seen(info);
     })();
@@ -439,37 +376,5 @@ export class BrowserWebViewHost implements WebViewHost, WebViewServices {
     if (this.views.get(key) !== view) return;
     // A pop-up whose page closed its window: the app closes its dialog.
     if (view.isPopup && !this.closed) view.closeRequested();
-  }
-}
-
-/** One download of the browser's, written into the staging folder under its guid. */
-class StagedDownload {
-  private state: 'running' | 'cancelling' | 'completed' | 'gone' = 'running';
-  private settle!: (file: string | null) => void;
-  readonly finished = new Promise<string | null>((resolve) => (this.settle = resolve));
-
-  constructor(private readonly path: string, private readonly stop: () => Promise<void>, private readonly spawn: (work: Promise<unknown>) => void) {}
-
-  /** The browser reports the download's end: complete, or cancelled or failed. */
-  ended(completed: boolean): void {
-    if (completed && this.state === 'running') {
-      this.state = 'completed';
-      this.settle(this.path);
-      return;
-    }
-    this.state = 'gone';
-    this.settle(null);
-    this.spawn(rm(this.path, { force: true }));
-  }
-
-  /** Stops it while it runs; once complete, the written file is removed. */
-  cancel(): void {
-    if (this.state === 'running') {
-      this.state = 'cancelling';
-      this.spawn(this.stop());
-    } else if (this.state === 'completed') {
-      this.state = 'gone';
-      this.spawn(rm(this.path, { force: true }));
-    }
   }
 }

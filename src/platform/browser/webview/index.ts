@@ -6,7 +6,7 @@ import { BrowserWebViewHost } from './host.ts';
 export { createCookieStore } from './cookies.ts';
 export { BrowserPullToRefresh, createWebViewPort } from './pull_to_refresh.ts';
 export { webViewErrorCode } from './net_errors.ts';
-export { DECISION_TIMEOUT_MS } from './view.ts';
+export { DECISION_TIMEOUT_MS } from './links.ts';
 export { BrowserWebViewHost };
 
 export function createWebViewHost(env: WebViewEnvironment): BrowserWebViewHost {

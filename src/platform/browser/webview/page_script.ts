@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { CAMERA_RESOURCE, LOADABLE_SCHEMES, MICROPHONE_RESOURCE } from '../../web_view.ts';
 import { LONG_TEXT_KEY, LONG_TEXT_PIECE, LONG_TEXT_PREFIX } from './long_texts.ts';
 import { MAX_PAGE_CALL_CHARS, MAX_URL_CHARS } from './bounds.ts';
-import { readPrebuilt } from '../prebuilt.ts';
+import { prebuiltOr } from '../prebuilt.ts';
 import type { PageScriptConfig, PageWorldConfig } from './in_page/protocol.ts';
 
 export { HOST_BINDING, HOST_REPLY, PAGE_BRIDGE, PAGE_WORLD } from './in_page/protocol.ts';
@@ -70,14 +70,24 @@ export async function buildInPageScript(entry: string): Promise<string> {
 
 const built = new Map<string, Promise<string>>();
 
-/** One in-page module as a single script with its options: built at install, or else once per process. */
-async function bundle(entry: string, config: object): Promise<string> {
+/** One in-page module's script: built at install, or else here (once per process) and kept. */
+function moduleText(entry: string): Promise<string> {
   let text = built.get(entry);
   if (!text) {
-    text = readPrebuilt(inPageScriptName(entry)).then((prebuilt) => prebuilt ?? buildInPageScript(entry));
+    text = prebuiltOr(inPageScriptName(entry), () => buildInPageScript(entry));
     built.set(entry, text);
   }
-  return `(() => { const ${CONFIG_NAME} = ${JSON.stringify(config)};\n${await text}})();`;
+  return text;
+}
+
+/** Reads every in-page module now, while the browser starts, instead of when the first web view needs it. */
+export function preparePageScripts(): void {
+  for (const entry of Object.keys(IN_PAGE_ENTRIES)) moduleText(entry).catch(() => undefined);
+}
+
+/** One in-page module as a single script with its options. */
+async function bundle(entry: string, config: object): Promise<string> {
+  return `(() => { const ${CONFIG_NAME} = ${JSON.stringify(config)};\n${await moduleText(entry)}})();`;
 }
 
 export async function pageScripts(options: PageScriptOptions): Promise<PageScripts> {

@@ -26,7 +26,7 @@ import {
   type TraceEvent,
   type AssetsPort,
 } from '../../../src/platform/ports.ts';
-import { userAgentOrNone } from '../webview/options.ts';
+import { withoutNoneAgent } from '../../../src/platform/web_view.ts';
 
 // ---------------------------------------------------------------- preferences
 
@@ -348,8 +348,7 @@ export class Downloads implements DownloadsPort {
 
   async download(request: DownloadRequest): Promise<string | null> {
     try {
-      const headers = Object.fromEntries(Object.entries(request.headers).filter(([name, value]) => name.toLowerCase() !== 'user-agent' || userAgentOrNone(value) !== null));
-      return await this.host.download(request.url, headers);
+      return await this.host.download(request.url, withoutNoneAgent(request.headers));
     } catch (e) {
       this.log.debug(`download of ${request.url} failed: ${String(e)}`);
       return null;

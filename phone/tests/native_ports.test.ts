@@ -1,6 +1,6 @@
 // The device services over their native modules: what each answers, and where the app's names
 // and the modules' names differ.
-import { ORIENTATION_LOCKS, AsyncStoragePreferences, decodePreference, Files, fromExpo, IncomingLinks, isPlainFileName, Permissions } from '../src/device/services.ts';
+import { ORIENTATION_LOCKS, AsyncStoragePreferences, decodePreference, Files, fromExpo, IncomingLinks, isPlainFileName, Permissions } from '../src/device/native_ports.ts';
 import { orientationConfig } from '../config/native_config.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
 import { FakeNatives } from './support/hosts.ts';
