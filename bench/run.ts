@@ -122,6 +122,7 @@ async function pageLoads(site: BenchSite): Promise<void> {
     // A load of the long page takes most of a second and swings widely on a busy machine: more
     // rounds, so that the median stands on enough of them.
     add({ figure: 'Page load, 2 MB page, web view / bare iframe', unit: 'ratio', goal: 1.1, samples: await compare('big', ['app', 'frame'], load, ratio, QUICK ? 9 : 30) });
+    add({ figure: 'Page load, 2 MB page, guest with interception that pauses nothing / bare iframe (reference)', unit: 'ratio', goal: Infinity, samples: await compare('big', ['guest-fetch', 'frame'], load, ratio, QUICK ? 9 : 30) });
     add({
       figure: 'Page-initiated navigation, click → commit, added vs guest with interception that pauses nothing',
       unit: 'ms',
@@ -597,6 +598,7 @@ try {
     'Page load, 50 sub-resources, web view / top-level (reference)',
     'Page load, 50 sub-resources, bare iframe / top-level (reference)',
     'Page load, 2 MB page, web view / bare iframe',
+    'Page load, 2 MB page, guest with interception that pauses nothing / bare iframe (reference)',
     'Page-initiated navigation, click → commit, added vs guest with interception that pauses nothing',
     'Page-initiated navigation, click → commit, added vs guest with interception and network events that nothing reads (reference)',
     'Page-initiated navigation, click → commit, added vs bare iframe (reference)',
