@@ -74,6 +74,15 @@ describe('the phone window on a display', () => {
     assert.ok(handle > 0, 'the gesture handle at the phone\'s bottom is drawn on the screen');
     assert.deepEqual(await sitePage(), { width: 412, scale: 2.625 }, 'the site keeps the phone\'s layout and density');
   });
+
+  it('ends the run as a closed window, not a fault, when the phone\'s window is closed', async () => {
+    await startOnDisplay(1280, 1000);
+    await h!.device.connection.browser.send('Target.closeTarget', { targetId: h!.device.page.targetId });
+    let timer: NodeJS.Timeout | undefined;
+    const end = await Promise.race([h!.device.browserGone, new Promise((resolve) => (timer = setTimeout(() => resolve('the browser still runs after 10 s'), 10_000)))]);
+    clearTimeout(timer);
+    assert.deepEqual(end, { unexpected: false });
+  });
 });
 
 describe('fitting the window to the work area', () => {
