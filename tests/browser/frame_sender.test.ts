@@ -57,6 +57,25 @@ describe('frames crossing to the page', () => {
     assert.deepEqual(page.held(), JSON.parse(JSON.stringify(frame('B', 20))));
   });
 
+  it('keeps the page’s copy exact while open dialogs cross as the same objects, some closing and others opening', async () => {
+    const page = fakePage();
+    const dialogs = frame('A', 4).dialogs;
+    const withDialogs = (title: string, shown: typeof dialogs): WireFrame => ({ ...frame(title), dialogs: shown });
+    const steps = [
+      withDialogs('A', dialogs),
+      withDialogs('B', dialogs),
+      withDialogs('C', [dialogs[0]!, dialogs[2]!, dialogs[3]!]),
+      withDialogs('C', [dialogs[0]!, dialogs[3]!, { ...dialogs[1]!, id: 9 }]),
+      withDialogs('D', [dialogs[3]!]),
+    ];
+    for (const step of steps) {
+      await page.sender.send(step);
+      assert.deepEqual(page.held(), JSON.parse(JSON.stringify(step)));
+    }
+    assert.ok(page.calls.slice(1).every((c) => c.fn === RENDER_PATCH), 'every later frame crossed as its changes');
+    assert.ok(!page.calls[1]!.text.includes('popup-'), 'the dialogs that stayed open did not cross again');
+  });
+
   it('sees a change the app made inside an object it reuses between frames', async () => {
     const page = fakePage();
     const shared = frame('A');

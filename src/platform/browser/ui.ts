@@ -10,7 +10,7 @@ export type { PageDialogAnswer, PageDialogRequest } from './contract.ts';
 import type { DeviceLog } from './desktop_ports.ts';
 import { spawn } from '../spawn.ts';
 import { isCrashed } from './devtools.ts';
-import { dialogToWire, screenToWire, snackToWire, type PullToRefreshIndicator, type ShellEvent, type TapId, type WireFrame, type WireSheet } from './shell/wire.ts';
+import { dialogToWire, screenToWire, snackToWire, type Converted, type PullToRefreshIndicator, type ShellEvent, type TapId, type WireDialog, type WireFrame, type WireSheet } from './shell/wire.ts';
 
 /** The page the phone screen is drawn in. */
 export interface PhoneScreenPage {
@@ -47,6 +47,11 @@ export class ShellUi extends Toolkit {
   private taps = new Map<TapId, () => unknown>();
   /** Mounted web views by key, with the node they were last given. */
   private readonly mounted = new Map<string, WebViewNode>();
+  /**
+   * Each open dialog as drawn, by its id: a dialog's node cannot change while it is open (another
+   * dialog is shown instead), so it is converted once and crosses as the same wire object.
+   */
+  private readonly dialogWires = new Map<number, { node: DialogNode; converted: Converted<WireDialog> }>();
   private scheduled = false;
   private pageGone = false;
   private rendering: Promise<void> | null = null;
@@ -248,7 +253,7 @@ export class ShellUi extends Toolkit {
     const snack = this.currentSnack;
     const frame: WireFrame = {
       screen: view ? collect(screenToWire(view)) : null,
-      dialogs: this.shownDialogs.map((d) => collect(dialogToWire(d.id, d.node, d.field))),
+      dialogs: this.dialogsToWire().map(collect),
       snack: snack ? collect(snackToWire(snack.id, snack.node, (onTap) => () => this.snackAction(snack.id, onTap))) : null,
       drawerCloses: this.drawerCloses,
       drawerOpens: this.drawerOpens,
@@ -262,6 +267,22 @@ export class ShellUi extends Toolkit {
     this.frames++;
     this.syncWebViews(nodes);
     this.hooks.drawn?.();
+  }
+
+  private dialogsToWire(): Array<Converted<WireDialog>> {
+    const shown = this.shownDialogs;
+    const converted = shown.map((d) => {
+      const kept = this.dialogWires.get(d.id);
+      if (kept?.node === d.node) return kept.converted;
+      const fresh = dialogToWire(d.id, d.node, d.field);
+      this.dialogWires.set(d.id, { node: d.node, converted: fresh });
+      return fresh;
+    });
+    if (this.dialogWires.size > shown.length) {
+      const open = new Set(shown.map((d) => d.id));
+      for (const id of [...this.dialogWires.keys()]) if (!open.has(id)) this.dialogWires.delete(id);
+    }
+    return converted;
   }
 
   private syncWebViews(nodes: WebViewNode[]): void {

@@ -2,12 +2,12 @@
 // (window.__shellRender); taps, the back key, the drawer's state and what the web views' elements
 // report go back through the one binding window.__shell. Preact's keyed diff keeps every web view
 // element in place across frames, so a redraw never reloads a page.
-import { render, type CSSProperties, type HTMLAttributes as ElementAttributes, type JSX } from 'preact';
+import { Component, render, type CSSProperties, type HTMLAttributes as ElementAttributes, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { IconNode, ImageNode, TextNode } from '../../view.ts';
 import { WEBVIEW_PARTITION, webViewBlankUrl } from '../contract.ts';
 import { applyPatch, type FramePatch } from './frame_diff.ts';
-import { cssColor, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSheet, type WireSnack } from './wire.ts';
+import { cssColor, type PullToRefreshIndicator, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSheet, type WireSnack } from './wire.ts';
 
 /** The new window a page asked for, as the element's newwindow event hands it over. */
 interface NewWindow {
@@ -433,6 +433,21 @@ function Dialog({ node }: { node: WireDialog }) {
   );
 }
 
+/**
+ * An open dialog is drawn again only when it changed: a frame's changes keep every part they do
+ * not touch, so twenty open pop-ups cost a redraw of the app bar nothing. Its web view's pull
+ * indicator, which the web view reads by itself, counts as a change too.
+ */
+class OpenDialog extends Component<{ node: WireDialog; pull: PullToRefreshIndicator | undefined }> {
+  override shouldComponentUpdate(next: { node: WireDialog; pull: PullToRefreshIndicator | undefined }): boolean {
+    return next.node !== this.props.node || next.pull !== this.props.pull;
+  }
+
+  override render() {
+    return <Dialog node={this.props.node} />;
+  }
+}
+
 /** A system sheet: it rises from the bottom over everything; a tap outside dismisses it. */
 function Sheet({ node }: { node: WireSheet }) {
   const answer = (value: string | null) => () => send({ type: 'sheet', sheet: node.id, answer: value });
@@ -523,7 +538,9 @@ function Phone({ frame }: { frame: WireFrame }) {
         </div>
       )}
       {screen.drawer && <Drawer node={screen.drawer} open={drawerOpen} onClose={() => setOpen(false)} fullScreen={frame.fullScreen} />}
-      {frame.dialogs.map((d) => <Dialog key={d.id} node={d} />)}
+      {frame.dialogs.map((d) => (
+        <OpenDialog key={d.id} node={d} pull={d.type === 'popupDialog' ? frame.pulls.find((p) => p.key === d.child.key) : undefined} />
+      ))}
       {frame.sheet && <Sheet key={frame.sheet.id} node={frame.sheet} />}
     </div>
   );

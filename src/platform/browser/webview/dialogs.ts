@@ -40,6 +40,12 @@ export class PageDialogs {
     await this.services.answerDialog?.(id, answer.ok, answer.text);
   }
 
+  /** Another document committed: its dialogs are its own, neither stopped nor counted with the last page's. */
+  newDocument(): void {
+    this.inARow = 0;
+    this.stopped = false;
+  }
+
   private chooseFiles(backendNodeId: number, multiple: boolean): void {
     const choose = this.services.guest.chooseFiles;
     if (!choose) return;

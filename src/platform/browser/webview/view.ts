@@ -76,6 +76,7 @@ export class WebView implements ViewContext {
       committed: () => {
         this.downloads.newDocument();
         this.links.newDocument();
+        this.dialogs.newDocument();
         spawn(fitToScreen(session, services.guest.pageScale));
         this.history.record();
       },
