@@ -63,9 +63,11 @@ export interface RunningApp {
   /**
    * A second Controlled Frame in the phone screen, out of sight, with no set-up of the app's: a
    * guest as Chromium gives it, with (intercept) or without request interception that pauses
-   * nothing. The floor the web view stands on.
+   * nothing. The floor the web view stands on. networkEvents: the browser also reports every
+   * request of the guest, as it does for the web view (which follows its page's progress and
+   * documents by them), and nothing reads the reports: what those reports cost the browser alone.
    */
-  openGuest(url: string, intercept: boolean): Promise<Tab>;
+  openGuest(url: string, intercept: boolean, options?: { networkEvents?: boolean }): Promise<Tab>;
   /** A user's tap in the middle of the phone screen (the web view, when no chrome covers it). */
   tap(): Promise<void>;
   close(): Promise<void>;
@@ -86,7 +88,7 @@ export async function startApp(siteUrl: string, overrides: Record<string, string
       const { targetId } = await browser.send('Target.createTarget', { url });
       return { close: async () => void (await browser.send('Target.closeTarget', { targetId }).catch(() => undefined)) };
     },
-    openGuest: async (url, intercept) => {
+    openGuest: async (url, intercept, options = {}) => {
       const browser = device.connection.browser;
       const id = `bench-guest-${++guests}`;
       await device.page.session.send('Runtime.evaluate', {
@@ -100,9 +102,11 @@ export async function startApp(siteUrl: string, overrides: Record<string, string
         if (targetId === null) await new Promise((r) => setTimeout(r, 25));
       }
       if (targetId === null) throw new Error(`no guest of ${url}`);
-      const session = intercept ? await device.connection.attach(targetId) : null;
+      const session = intercept || options.networkEvents ? await device.connection.attach(targetId) : null;
       // A pattern no request matches: every request still passes through the interceptor.
-      if (session) await session.send('Fetch.enable', { patterns: [{ urlPattern: 'bench-matches-nothing:*' }] });
+      if (session && intercept) await session.send('Fetch.enable', { patterns: [{ urlPattern: 'bench-matches-nothing:*' }] });
+      // As the web view asks for them: no response bodies kept.
+      if (session && options.networkEvents) await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       return {
         close: async () => {
           await session?.detach().catch(() => undefined);

@@ -83,6 +83,8 @@ async function pageLoads(site: BenchSite): Promise<void> {
     await site.report('guest-fetch');
     tabs.push(await app.openGuest(site.url('nav', 'guest'), false));
     await site.report('guest');
+    tabs.push(await app.openGuest(site.url('nav', 'guest-net'), true, { networkEvents: true }));
+    await site.report('guest-net');
     let n = 0;
     // A step is one page-initiated navigation: the host lets the lane's page click a link, the new
     // page reports after its load event. `elapsed` is that whole time on the host's clock.
@@ -92,10 +94,10 @@ async function pageLoads(site: BenchSite): Promise<void> {
       const report = await site.report(lane);
       return { ...report, elapsed: report.at - sent };
     };
-    const compare = async (kind: string, lanes: [string, string], pick: (r: { elapsed: number; commit: number | null }) => number, combine: (a: number, b: number) => number) => {
+    const compare = async (kind: string, lanes: [string, string], pick: (r: { elapsed: number; commit: number | null }) => number, combine: (a: number, b: number) => number, times = rounds) => {
       for (const lane of lanes) for (let w = 0; w < 3; w++) await step(lane, kind);
       const samples: number[] = [];
-      for (let round = 0; round < rounds; round++) {
+      for (let round = 0; round < times; round++) {
         const values: number[] = [0, 0];
         for (const i of order(round)) values[i] = pick(await step(lanes[i] as string, kind));
         samples.push(combine(values[0] as number, values[1] as number));
@@ -106,16 +108,31 @@ async function pageLoads(site: BenchSite): Promise<void> {
     const load = (r: { elapsed: number }) => r.elapsed;
     add({ figure: 'Page load, 50 sub-resources each 20 ms away, web view / top-level', unit: 'ratio', goal: 1.05, samples: await compare('sub50far', ['app', 'top'], load, ratio) });
     add({ figure: 'Page load, 50 sub-resources on loopback, web view / guest with interception that pauses nothing', unit: 'ratio', goal: 1.05, samples: await compare('sub50', ['app', 'guest-fetch'], load, ratio) });
+    add({
+      figure: 'Page load, 50 sub-resources on loopback, web view / guest with interception and network events that nothing reads (reference)',
+      unit: 'ratio',
+      goal: Infinity,
+      samples: await compare('sub50', ['app', 'guest-net'], load, ratio),
+      note: 'the events the web view follows progress, documents and their errors by',
+    });
     add({ figure: 'Page load, 50 sub-resources on loopback, guest with interception that pauses nothing / top-level (reference)', unit: 'ratio', goal: Infinity, samples: await compare('sub50', ['guest-fetch', 'top'], load, ratio) });
     add({ figure: 'Page load, 50 sub-resources on loopback, guest without interception / top-level (reference)', unit: 'ratio', goal: Infinity, samples: await compare('sub50', ['guest', 'top'], load, ratio) });
     add({ figure: 'Page load, 50 sub-resources, web view / top-level (reference)', unit: 'ratio', goal: Infinity, samples: await compare('sub50', ['app', 'top'], load, ratio) });
     add({ figure: 'Page load, 50 sub-resources, bare iframe / top-level (reference)', unit: 'ratio', goal: Infinity, samples: await compare('sub50', ['frame', 'top'], load, ratio) });
-    add({ figure: 'Page load, 2 MB page, web view / bare iframe', unit: 'ratio', goal: 1.1, samples: await compare('big', ['app', 'frame'], load, ratio) });
+    // A load of the long page takes most of a second and swings widely on a busy machine: more
+    // rounds, so that the median stands on enough of them.
+    add({ figure: 'Page load, 2 MB page, web view / bare iframe', unit: 'ratio', goal: 1.1, samples: await compare('big', ['app', 'frame'], load, ratio, QUICK ? 9 : 30) });
     add({
       figure: 'Page-initiated navigation, click → commit, added vs guest with interception that pauses nothing',
       unit: 'ms',
       goal: 2,
       samples: await compare('nav', ['app', 'guest-fetch'], (r) => r.commit ?? NaN, (a, b) => a - b),
+    });
+    add({
+      figure: 'Page-initiated navigation, click → commit, added vs guest with interception and network events that nothing reads (reference)',
+      unit: 'ms',
+      goal: Infinity,
+      samples: await compare('nav', ['app', 'guest-net'], (r) => r.commit ?? NaN, (a, b) => a - b),
     });
     add({
       figure: 'Page-initiated navigation, click → commit, added vs bare iframe (reference)',
@@ -179,6 +196,14 @@ async function history(site: BenchSite): Promise<void> {
       floor.push((a.back + a.forward) / (b.back + b.forward));
       floorMs.push(a.back + a.forward);
     }
+    // What the web view adds over that floor, side by side with it.
+    const overFloor: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const v: Array<{ back: number; forward: number }> = [];
+      for (const i of order(r)) v[i] = await round(i === 0 ? 'h-app' : 'h-guest');
+      const [a, b] = v as [{ back: number; forward: number }, { back: number; forward: number }];
+      overFloor.push((a.back + a.forward) / (b.back + b.forward));
+    }
     add({
       figure: 'Back and forward, guest without interception / top-level (reference)',
       unit: 'ratio',
@@ -193,6 +218,7 @@ async function history(site: BenchSite): Promise<void> {
       samples,
       note: `back ${median(backs[0]!).toFixed(0)} vs ${median(backs[1]!).toFixed(0)} ms, forward ${median(forwards[0]!).toFixed(0)} vs ${median(forwards[1]!).toFixed(0)} ms`,
     });
+    add({ figure: 'Back and forward, web view / guest without interception (reference)', unit: 'ratio', goal: Infinity, samples: overFloor });
   } finally {
     for (const t of tabs) await t.close().catch(() => {});
     await app.close();
@@ -565,15 +591,21 @@ try {
   await group('page loads', [
     'Page load, 50 sub-resources each 20 ms away, web view / top-level',
     'Page load, 50 sub-resources on loopback, web view / guest with interception that pauses nothing',
+    'Page load, 50 sub-resources on loopback, web view / guest with interception and network events that nothing reads (reference)',
     'Page load, 50 sub-resources on loopback, guest with interception that pauses nothing / top-level (reference)',
     'Page load, 50 sub-resources on loopback, guest without interception / top-level (reference)',
     'Page load, 50 sub-resources, web view / top-level (reference)',
     'Page load, 50 sub-resources, bare iframe / top-level (reference)',
     'Page load, 2 MB page, web view / bare iframe',
     'Page-initiated navigation, click → commit, added vs guest with interception that pauses nothing',
+    'Page-initiated navigation, click → commit, added vs guest with interception and network events that nothing reads (reference)',
     'Page-initiated navigation, click → commit, added vs bare iframe (reference)',
   ], () => pageLoads(site));
-  await group('back and forward', ['Back and forward, web view / top-level (a page like swagger-ui)'], () => history(site));
+  await group('back and forward', [
+    'Back and forward, guest without interception / top-level (reference)',
+    'Back and forward, web view / top-level (a page like swagger-ui)',
+    'Back and forward, web view / guest without interception (reference)',
+  ], () => history(site));
   await group('cold start', [
     'Cold start, phone screen installed, bin / Node + playwright-core launch + goto',
     'Cold start, fresh profile, bin / the same',
