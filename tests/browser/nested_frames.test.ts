@@ -66,6 +66,7 @@ describe('cross-site frames open no window without a tap', () => {
         // The frame reports after its attempt; a page beacon of the main page and a frame of the
         // phone screen after that, the host and the screen have passed on any window it made.
         await h.until(() => site.requests.some((r) => r.startsWith('GET /report?')), 'the frame’s report', 10_000);
+        await h.until((e) => of(e, 'stop').length > 0, 'the site’s page to load');
         const frameOfPage = await h.frame();
         assert.equal(await frameOfPage.evaluate(() => (window as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }).appBridge.callHandler('beacon').then(() => 'answered', () => 'refused')), 'refused');
         await h.shell.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -53,7 +53,9 @@ describe('the phone window on a display', () => {
     await startOnDisplay(1280, 1000);
     const phone = decodePng(await h!.device.screenshot());
     assert.deepEqual([phone.width, phone.height], [412, 915], 'the phone at the display\'s own scale');
-    const at = findOn(await x!.screen(), phone);
+    // The display shows the window's frames a little after the page draws them, and the page may
+    // still be drawing its last details: a fresh picture of the phone each time.
+    const at = await waitFor('the phone on the screen', async () => findOn(await x!.screen(), decodePng(await h!.device.screenshot())), 10_000).catch(() => null);
     assert.ok(at, 'the whole phone, top to bottom, is on the screen');
     assert.deepEqual(await sitePage(), { width: 412, scale: 2.625 }, 'the site keeps the phone\'s layout and density');
   });
@@ -63,16 +65,29 @@ describe('the phone window on a display', () => {
     const { bounds } = await h!.device.connection.browser.send('Browser.getWindowForTarget', { targetId: h!.device.page.targetId });
     assert.ok(bounds.top! >= 0 && bounds.top! + bounds.height! <= 700, `the window ${JSON.stringify(bounds)} is on the screen`);
     // The phone's last rows (its gesture handle, a grey bar on the screen's colour) are on the screen.
-    const screen = await x!.screen();
     const grey = (rgb: number[]) => rgb.every((v) => v > 100 && v < 200) && Math.max(...rgb) - Math.min(...rgb) < 12;
-    let handle = -1;
-    for (let y = 699; y > 600 && handle < 0; y--) {
-      let run = 0;
-      for (let xx = bounds.left!; xx < bounds.left! + 412; xx++) run = grey(screen.rgb(xx, y)) ? run + 1 : run;
-      if (run > 40 && run < 120) handle = y;
-    }
+    const findHandle = async () => {
+      const screen = await x!.screen();
+      for (let y = 699; y > 600; y--) {
+        let run = 0;
+        for (let xx = bounds.left!; xx < bounds.left! + 412; xx++) run = grey(screen.rgb(xx, y)) ? run + 1 : run;
+        if (run > 40 && run < 120) return y;
+      }
+      return -1;
+    };
+    // The display shows the window's frames a little after the page draws them.
+    const handle = await waitFor('the gesture handle on the screen', async () => ((await findHandle()) > 0 ? await findHandle() : null), 10_000).catch(() => -1);
     assert.ok(handle > 0, 'the gesture handle at the phone\'s bottom is drawn on the screen');
     assert.deepEqual(await sitePage(), { width: 412, scale: 2.625 }, 'the site keeps the phone\'s layout and density');
+  });
+
+  it('ends the run as a closed window, not a fault, when the phone\'s window is closed', async () => {
+    await startOnDisplay(1280, 1000);
+    await h!.device.connection.browser.send('Target.closeTarget', { targetId: h!.device.page.targetId });
+    let timer: NodeJS.Timeout | undefined;
+    const end = await Promise.race([h!.device.browserGone, new Promise((resolve) => (timer = setTimeout(() => resolve('the browser still runs after 10 s'), 10_000)))]);
+    clearTimeout(timer);
+    assert.deepEqual(end, { unexpected: false });
   });
 });
 

@@ -61,7 +61,8 @@ export const PHONE = { width: 412, height: 915, scale: 2.625 } as const;
  * The switches of every Chromium the app runs, the device's and the tests' alike: the phone
  * screen as an Isolated Web App (dev mode, served from 127.0.0.1) that embeds the site in
  * Controlled Frames (which need site isolation and the browser's extension machinery left on);
- * media allowed to start by itself (the page script holds
+ * no window of its own at start (the phone screen's is the only one, and a first tab cost a
+ * quarter of a second of every start); media allowed to start by itself (the page script holds
  * it back until a tap when the options ask for that); fake cameras; US English; nothing that
  * talks to the network on its own.
  */
@@ -98,7 +99,7 @@ export function chromiumArgs(options: { profileDir: string; headless: boolean; e
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
     '--use-mock-keychain',
+    '--no-startup-window',
     ...(options.extra ?? []),
-    'about:blank',
   ];
 }

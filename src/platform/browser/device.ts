@@ -329,6 +329,13 @@ async function assemble(
       })
       .finally(() => (recovering = null));
   });
+  // Chromium runs without a window of its own, so closing the phone screen's window on the
+  // desktop would leave it running with none: it is closed as the last window would have closed it.
+  if (!headless) {
+    connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === shell.targetId) void chromium.close(CLOSE_STEP_MS);
+    });
+  }
 
   const orientation = async (o: Orientation): Promise<void> => {
     const portrait = o === 'portraitUp';

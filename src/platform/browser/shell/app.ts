@@ -317,11 +317,6 @@ export async function startShellApp(
     await browser.send('PWA.launch', { manifestId });
     const { targetInfo } = await created;
     const session = await connection.attach(targetInfo.targetId);
-    // The tab Chromium opened at start is not part of the phone.
-    const { targetInfos } = await browser.send('Target.getTargets');
-    for (const t of targetInfos) {
-      if (t.type === 'page' && t.targetId !== targetInfo.targetId && t.url === 'about:blank') await browser.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
-    }
     return { origin: manifestId.replace(/\/$/, ''), targetId: targetInfo.targetId, session, close };
   } catch (e) {
     await close();
