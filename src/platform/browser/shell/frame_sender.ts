@@ -15,11 +15,18 @@ export const RENDER_PATCH = 'function (text) { return window.__shellPatch(JSON.p
 
 export type CallWithText = (functionDeclaration: string, text: string) => Promise<unknown>;
 
+interface DialogCopy {
+  text: string;
+  data: unknown;
+}
+
+const sameTexts = (a: readonly DialogCopy[], b: readonly DialogCopy[]) => a.length === b.length && a.every((c, i) => c === b[i] || c.text === b[i]!.text);
+
 export class FrameSender {
-  /** The last frame the page drew, as the JSON text it got (its dialogs last) and as the data it holds. */
-  private last: { text: string; frame: unknown } | null = null;
+  /** The last frame the page drew: its JSON text outside the dialogs, its dialogs, and the data the page holds. */
+  private last: { restText: string; dialogs: DialogCopy[]; frame: unknown } | null = null;
   /** Each dialog's JSON text and the page's copy of it, by the wire object drawn. */
-  private readonly dialogCopies = new WeakMap<object, { text: string; data: unknown }>();
+  private readonly dialogCopies = new WeakMap<object, DialogCopy>();
 
   constructor(private readonly call: CallWithText) {}
 
@@ -32,26 +39,27 @@ export class FrameSender {
     const { dialogs, ...rest } = frame;
     const copies = dialogs.map((d) => this.dialogCopy(d));
     const restText = JSON.stringify(rest);
-    const text = `${restText === '{}' ? '{' : `${restText.slice(0, -1)},`}"dialogs":[${copies.map((c) => c.text).join(',')}]}`;
     const last = this.last;
-    if (last !== null && last.text === text) return;
+    if (last !== null && last.restText === restText && sameTexts(last.dialogs, copies)) return;
     // The page's copy is what the text says, never the host's objects, which the app may change.
     const data = { ...(JSON.parse(restText) as object), dialogs: copies.map((c) => c.data) };
-    const drawn = { text, frame: data };
+    const drawn = { restText, dialogs: copies, frame: data };
+    // The whole frame's text, its dialogs last, is only written when it crosses whole.
+    const wholeLength = restText.length + 14 + copies.reduce((n, c) => n + c.text.length + 1, 0);
     this.last = null;
     if (last !== null) {
       const patch = JSON.stringify(diffFrames(last.frame, data));
       // The page answers false when it holds no frame to change (it was reloaded meanwhile).
-      if (patch.length < text.length && (await this.call(RENDER_PATCH, patch)) === true) {
+      if (patch.length < wholeLength && (await this.call(RENDER_PATCH, patch)) === true) {
         this.last = drawn;
         return;
       }
     }
-    await this.call(RENDER_WHOLE, text);
+    await this.call(RENDER_WHOLE, `${restText === '{}' ? '{' : `${restText.slice(0, -1)},`}"dialogs":[${copies.map((c) => c.text).join(',')}]}`);
     this.last = drawn;
   }
 
-  private dialogCopy(dialog: object): { text: string; data: unknown } {
+  private dialogCopy(dialog: object): DialogCopy {
     let copy = this.dialogCopies.get(dialog);
     if (!copy) {
       const text = JSON.stringify(dialog);
