@@ -41,11 +41,45 @@ describe('closed DevTools sessions', () => {
     for (let tap = 0; tap < 30; tap++) await main.locator('#flood').click();
     // Let the pop-ups open and close, and their sessions with them.
     await waitFor('the pop-ups to be opened', () => site!.requests.filter((r) => r.startsWith('GET /p?')).length >= 3, 20_000);
-    // Nothing marks the last of the closing sessions (some pop-ups stay open): a fixed wait.
-    await new Promise((r) => setTimeout(r, 2000));
+    await waitFor('every pop-up closed', () => popupsShown() === 0 && h!.device.webViews!.keys().length === 1, 20_000);
+    // The closing sessions have nothing more to mark their end: a short wait for late errors.
+    await new Promise((r) => setTimeout(r, 1000));
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
-    assert.ok(site!.requests.some((r) => r.startsWith('GET /p?')), 'the pop-ups were opened');
+    // No pop-up holds its place after its page closed: a tap after the flood still opens one.
+    const opened = popupRequests();
+    await main.locator('#flood').click();
+    await waitFor('a pop-up after the flood', () => popupRequests() > opened);
+    await waitFor('that pop-up closed', () => popupsShown() === 0 && h!.device.webViews!.keys().length === 1);
   });
+});
+
+const popupRequests = () => site!.requests.filter((r) => r.startsWith('GET /p?')).length;
+const popupsShown = () => h!.device.ui.openDialogs.filter((d) => d.type === 'popupDialog').length;
+const popupsTaken = () => h!.device.log.traces.filter((t) => t.type === 'popup' && t.answer === true).length;
+
+describe('a pop-up whose page closes its window in its first script', () => {
+  // A window that closes at once closes before its web view is made: the app must still hear of it.
+  const ways = [
+    { name: 'opened by a script', routes: { '/': page('Opener', `<script>setTimeout(() => window.open('/p?script'), 300)</script>`) }, tap: false },
+    { name: 'opened by a tap', routes: { '/': page('Opener', `<button id="open" onclick="window.open('/p?tap')">open</button>`) }, tap: true },
+  ];
+  for (const way of ways) {
+    it(`${way.name}: its dialog goes, its web view with it, and the next pop-up opens`, async () => {
+      await home({ ...way.routes, '/p': page('Pop-up', '<script>window.close()</script>') }, { allow_opening_popup_window: '1', open_external_url_only: '0' });
+      if (way.tap) await h!.webView('main-web-view')!.locator('#open').click();
+      await waitFor('the pop-up taken', () => popupsTaken() === 1);
+      await waitFor('its page asked for', () => popupRequests() === 1);
+      await waitFor('its dialog closed', () => popupsShown() === 0 && h!.device.webViews!.keys().length === 1);
+      // Its place under the pop-ups' limit is free again: more pop-ups open and close the same way.
+      for (let more = 2; more <= 4; more++) {
+        await h!.webView('main-web-view')!.evaluate(() => void window.open('/p?again'));
+        await waitFor(`pop-up ${more} taken`, () => popupsTaken() === more);
+        await waitFor(`pop-up ${more} closed`, () => popupsShown() === 0 && h!.device.webViews!.keys().length === 1);
+      }
+      assert.equal(popupRequests(), 4);
+      assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+    });
+  }
 });
 
 const layers = (node: { type: string; children?: unknown[] } | undefined): string[] =>

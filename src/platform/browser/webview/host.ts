@@ -51,6 +51,11 @@ export class BrowserWebViewHost implements WebViewHost {
   private lastRefresh = 0;
   /** New windows from their request until they are discarded or their pop-up web view goes. */
   private readonly openWindows = new Set<number>();
+  /**
+   * Pop-ups whose page closed its window before their web view was made (a first script's
+   * window.close() comes while the guest is still being found): closed as soon as it is made.
+   */
+  private readonly closedBeforeMount = new Set<string>();
   private windowsRefused = 0;
   private closed = false;
   /** The browser's own downloads, each handed to the web view whose page started it. */
@@ -134,6 +139,12 @@ export class BrowserWebViewHost implements WebViewHost {
     previous?.dispose();
     const view = new WebView(this.services, node, session, target.targetId);
     this.views.set(node.key, view);
+    if (this.closedBeforeMount.delete(node.key) && view.isPopup) {
+      // Nothing is left to set up in a window that closed: the app closes its dialog, and the
+      // unmount that follows lets the guest go and frees the pop-up's place.
+      view.closeRequested();
+      return;
+    }
     await view.setUp();
     if (previous?.lostAt != null) {
       // The phone screen was drawn anew: the page comes back where it was, under the controller
@@ -184,6 +195,7 @@ export class BrowserWebViewHost implements WebViewHost {
   }
 
   unmount(key: string): void {
+    this.closedBeforeMount.delete(key);
     const view = this.views.get(key);
     if (!view) return;
     view.dispose();
@@ -217,9 +229,12 @@ export class BrowserWebViewHost implements WebViewHost {
         if (!this.committed.has(event.key)) this.committed.set(event.key, event.url);
         this.wake();
         return;
-      case 'windowClosed':
-        this.views.get(event.key)?.closeRequested();
+      case 'windowClosed': {
+        const view = this.views.get(event.key);
+        if (view) view.closeRequested();
+        else this.closedBeforeMount.add(event.key);
         return;
+      }
       case 'pageDialog': {
         const view = this.views.get(event.key);
         if (!view) {
