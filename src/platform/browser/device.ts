@@ -2,7 +2,7 @@
 // isolated app page (a phone viewport with touch, device scale and US English), the site's pages
 // in Controlled Frames of it steered by the web view host, and every other port served by the
 // desktop or recorded.
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Device, Orientation } from '../ports.ts';
 import { NodeHttp } from '../node/http.ts';
@@ -13,6 +13,7 @@ import { boundedPrinter } from '../node/trace_log.ts';
 import type { WebViewEnvironment, WebViewHost } from './contract.ts';
 import { launchChromium, type BrowserExit, type DevToolsConnection, type LaunchedChromium } from './devtools.ts';
 import { lockProfile, type ProfileLock } from '../node/profile.ts';
+import { writeFileAtomically } from '../node/atomic_file.ts';
 import { AppPage } from './app_page.ts';
 import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebViewPort } from './webview/index.ts';
 import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
@@ -273,7 +274,8 @@ async function assemble(
     // Let fonts and images paint before the picture is taken.
     await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
     const file = join(screenshotsDir, `${String(++shots).padStart(2, '0')}-${name}.png`);
-    await writeFile(file, await screenshot());
+    // Whole or not at all: whoever watches the folder may read a picture the moment it appears.
+    await writeFileAtomically(file, await screenshot());
     print(`screenshot: ${file}`);
   };
 
