@@ -3,7 +3,7 @@
 // renderer that crashes.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { page, serve, type Site } from './fixtures/webview_harness.ts';
+import { page, serve, type Handler, type Site } from './fixtures/webview_harness.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 import type { SiteServer } from '../sites/server.ts';
 
@@ -21,7 +21,7 @@ function asServer(s: Site): SiteServer {
   return { url: `${s.origin}/`, requests: s.requests, close: async () => undefined } as unknown as SiteServer;
 }
 
-async function home(routes: Record<string, string>, overrides: Record<string, string | null> = {}, resolve: string | null = null): Promise<AppHarness> {
+async function home(routes: Record<string, string | Handler>, overrides: Record<string, string | null> = {}, resolve: string | null = null): Promise<AppHarness> {
   site = await serve(routes);
   // A name for the site that incoming links can carry (they name a host, not an address and port).
   const chromiumArgs = resolve === null ? [] : [`--host-resolver-rules=MAP ${resolve} ${new URL(site.origin).host}`];
@@ -132,5 +132,61 @@ describe('the phone screen’s renderer crashing', () => {
     await waitFor('back on the second page', () => h!.webView('main-web-view')?.url() === `${site!.origin}/b`);
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
     assert.ok(h!.device.log.traces.some((t) => t.type === 'renderer-gone' && t.view === 'phone screen'));
+  });
+});
+
+describe('a pop-up that ends before its web view is made', () => {
+  it('dismissed with the back key meanwhile: gives its place back, as many pop-ups as ever open after it, and nothing of it is left', async () => {
+    // The pop-up's page is slow, so its guest is still being found when the back key comes.
+    await home({
+      '/': page('Opener', `<button id="open" onclick="window.open('/p?tap')">open</button>`),
+      '/p': (_req, res) => void setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(page('Pop-up')), 1500),
+    }, { allow_opening_popup_window: '1', open_external_url_only: '0' });
+    const main = h!.webView('main-web-view')!;
+    const keys = () => h!.device.webViews!.keys();
+    // As many as the pop-ups' limit: each one that kept its place would leave one fewer below.
+    for (let n = 1; n <= 3; n++) {
+      await main.locator('#open').click();
+      await waitFor(`pop-up ${n} shown`, () => popupsShown() === 1);
+      assert.deepEqual(keys(), ['main-web-view'], 'the back key comes before the pop-up’s web view is made');
+      assert.equal(await h!.device.pressBack(), 'dialog closed');
+      await waitFor(`pop-up ${n} dismissed`, () => popupsShown() === 0);
+    }
+    // Three at once, as many as may be open together, all open and get their web views.
+    await main.evaluate(() => {
+      for (let i = 0; i < 3; i++) window.open(`/p?later${i}`);
+    });
+    await waitFor('three later pop-ups shown', () => popupsShown() === 3);
+    await waitFor('their web views made, and none of the dismissed ones', () => keys().length === 4 && keys().every((k) => k === 'main-web-view' || /^popup-[4-6]$/.test(k)), 15_000);
+    for (const key of keys().filter((k) => k !== 'main-web-view')) {
+      await waitFor(`${key}'s page`, async () => (await h!.webView(key)!.title().catch(() => '')) === 'Pop-up');
+    }
+    assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+  });
+
+  it('its guest gone before it is attached: its dialog closes and gives its place back', async () => {
+    await home({
+      '/': page('Opener', `<button id="open" onclick="window.open('/p?tap')">open</button>`),
+      '/p': page('Pop-up'),
+    }, { allow_opening_popup_window: '1', open_external_url_only: '0' });
+    const host = h!.device.webViews!;
+    const connection = host.env.connection;
+    // The pop-ups' guests close just before they are attached, as Chromium then answers.
+    const { targetId: closed } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    await connection.browser.send('Target.closeTarget', { targetId: closed });
+    const attach = connection.attach.bind(connection);
+    connection.attach = (targetId) => attach(h!.device.ui.openDialogs.some((d) => d.type === 'popupDialog') ? closed : targetId);
+    for (let n = 1; n <= 3; n++) {
+      await h!.webView('main-web-view')!.locator('#open').click();
+      await waitFor(`pop-up ${n} taken`, () => popupsTaken() === n);
+      await waitFor(`pop-up ${n}'s dialog closed`, () => popupsShown() === 0);
+    }
+    assert.deepEqual(host.keys(), ['main-web-view']);
+    connection.attach = attach;
+    await h!.webView('main-web-view')!.evaluate(() => {
+      for (let i = 0; i < 3; i++) window.open(`/p?later${i}`);
+    });
+    await waitFor('three later pop-ups and their web views', () => popupsShown() === 3 && host.keys().length === 4, 15_000);
+    assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
   });
 });

@@ -8,7 +8,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WebViewNode } from '../../view.ts';
 import type { LogPort } from '../../ports.ts';
-import { userAgentOrNone } from '../../web_view.ts';
+import { userAgentOrNone, type WebViewController } from '../../web_view.ts';
 import type { ElementEvent, WebViewEnvironment, WebViewHost } from '../contract.ts';
 import { webViewSelector } from '../contract.ts';
 import { isGone, type Session } from '../devtools.ts';
@@ -29,6 +29,20 @@ async function filesOf(folder: string | null, multiple: boolean, log: { debug(li
   const files = entries.filter((e) => e.isFile()).map((e) => join(folder, e.name)).sort();
   log.debug(`file chooser: ${files.length === 0 ? `nothing in ${folder}` : files.join(', ')}`);
   return multiple ? files : files.slice(0, 1);
+}
+
+/** A mount under way; an unmount of its key meanwhile cancels it. */
+interface Mounting {
+  cancelled: boolean;
+}
+
+/** Ends the work of a mount whose web view was unmounted before it was made. */
+class MountCancelled extends Error {}
+
+/** The controller of a pop-up whose guest went before its web view was made: nothing to steer. */
+function goneController(key: string): WebViewController {
+  const gone = () => Promise.reject(new Error(`the pop-up web view ${key} is gone`));
+  return { loadUrl: gone, reload: gone, canGoBack: () => Promise.resolve(false), goBack: gone, evaluateJavascript: gone, addJavaScriptHandler: () => undefined };
 }
 
 interface GuestTarget {
@@ -56,6 +70,8 @@ export class BrowserWebViewHost implements WebViewHost {
    * window.close() comes while the guest is still being found): closed as soon as it is made.
    */
   private readonly closedBeforeMount = new Set<string>();
+  /** Mounts under way, by key: a dialog dismissed meanwhile unmounts its web view before it is made. */
+  private readonly mounting = new Map<string, Mounting>();
   private windowsRefused = 0;
   private closed = false;
   /** The browser's own downloads, each handed to the web view whose page started it. */
@@ -123,18 +139,46 @@ export class BrowserWebViewHost implements WebViewHost {
   }
 
   async mount(node: WebViewNode): Promise<void> {
+    const mounting: Mounting = { cancelled: false };
+    this.mounting.set(node.key, mounting);
     try {
-      await this.mountNow(node);
+      await this.mountNow(node, mounting);
     } catch (e) {
-      // A pop-up that closed while it was being set up is gone, which is no fault of anyone's.
-      if (!isGone(e)) throw e;
+      // A web view unmounted while it was being made (or the host closed) has nothing left to make.
+      if (mounting.cancelled || this.closed) return;
+      // A pop-up that closed while it was being set up is gone, which is no fault of anyone's;
+      // the app closes its dialog unless its web view was made and told it already.
+      const gone = isGone(e) || /No target with given id/.test(String(e));
+      if (!gone) throw e;
+      if (node.windowId !== undefined && !this.views.has(node.key)) node.callbacks.onCloseWindow?.(goneController(node.key));
+    } finally {
+      if (this.mounting.get(node.key) === mounting) this.mounting.delete(node.key);
+      // A pop-up that ended without a web view (dismissed, gone or never found) holds no place
+      // under the pop-ups' limit.
+      if (node.windowId !== undefined && !this.views.has(node.key)) this.spawn(this.discardWindow(node.windowId));
     }
   }
 
-  private async mountNow(node: WebViewNode): Promise<void> {
+  private async mountNow(node: WebViewNode, mounting: Mounting): Promise<void> {
+    const stillWanted = () => {
+      if (mounting.cancelled || this.closed) throw new MountCancelled(`the web view ${node.key} was unmounted while it was being made`);
+    };
     await this.start();
-    const target = node.windowId === undefined ? await this.mainTarget(node.key) : await this.popupTarget(node.key);
-    const session = await this.env.connection.attach(target.targetId);
+    stillWanted();
+    const target = node.windowId === undefined ? await this.mainTarget(node.key, stillWanted) : await this.popupTarget(node.key, stillWanted);
+    let session: Session;
+    try {
+      session = await this.env.connection.attach(target.targetId);
+    } catch (e) {
+      this.claimed.delete(target.targetId);
+      throw e;
+    }
+    if (mounting.cancelled || this.closed) {
+      // Unmounted while the guest was being attached: let it go again, untouched.
+      this.claimed.delete(target.targetId);
+      this.spawn(session.detach());
+      stillWanted();
+    }
     const previous = this.views.get(node.key);
     previous?.dispose();
     const view = new WebView(this.services, node, session, target.targetId);
@@ -146,6 +190,8 @@ export class BrowserWebViewHost implements WebViewHost {
       return;
     }
     await view.setUp();
+    // Unmounted while it was being set up: the unmount has disposed of it and let its guest go.
+    if (this.views.get(node.key) !== view) return;
     if (previous?.lostAt != null) {
       // The phone screen was drawn anew: the page comes back where it was, under the controller
       // the app already holds.
@@ -159,6 +205,7 @@ export class BrowserWebViewHost implements WebViewHost {
     }
     if (node.windowId !== undefined) {
       await view.adoptCurrentDocument();
+      if (this.views.get(node.key) !== view) return;
     } else if (node.initialUrl !== undefined) {
       // The first load is sent before the app hears of the view, so a load the app starts in
       // onWebViewCreated (a deep link) comes after it and wins.
@@ -196,12 +243,19 @@ export class BrowserWebViewHost implements WebViewHost {
 
   unmount(key: string): void {
     this.closedBeforeMount.delete(key);
+    this.committed.delete(key);
+    const mounting = this.mounting.get(key);
+    if (mounting) {
+      // The mount under way stops where it is and frees what it took.
+      mounting.cancelled = true;
+      this.mounting.delete(key);
+      this.wake();
+    }
     const view = this.views.get(key);
     if (!view) return;
     view.dispose();
     this.views.delete(key);
     if (view.windowId !== undefined) this.openWindows.delete(view.windowId);
-    this.committed.delete(key);
     this.claimed.delete(view.mainFrameId);
     this.spawn(view.session.detach());
   }
@@ -322,9 +376,10 @@ export class BrowserWebViewHost implements WebViewHost {
     for (const w of [...this.targetWaiters]) w();
   }
 
-  private async waitForTarget(what: string, find: () => GuestTarget | undefined): Promise<GuestTarget> {
+  private async waitForTarget(what: string, stillWanted: () => void, find: () => GuestTarget | undefined): Promise<GuestTarget> {
     const end = Date.now() + TARGET_WAIT_MS;
     for (;;) {
+      stillWanted();
       const found = find();
       if (found) {
         this.claimed.add(found.targetId);
@@ -359,24 +414,25 @@ export class BrowserWebViewHost implements WebViewHost {
   }
 
   /** The guest of a main web view element: it sits on the blank page that names the element. */
-  private async mainTarget(key: string): Promise<GuestTarget> {
-    const src = await this.elementSrc(key);
-    return this.waitForTarget(`the web view ${key}`, () => this.unclaimed((t) => t.url === src));
+  private async mainTarget(key: string, stillWanted: () => void): Promise<GuestTarget> {
+    const src = await this.elementSrc(key, stillWanted);
+    return this.waitForTarget(`the web view ${key}`, stillWanted, () => this.unclaimed((t) => t.url === src));
   }
 
   /** A pop-up's guest is known once its element has committed the new window's first document. */
-  private async popupTarget(key: string): Promise<GuestTarget> {
-    return this.waitForTarget(`the pop-up web view ${key}`, () => {
+  private async popupTarget(key: string, stillWanted: () => void): Promise<GuestTarget> {
+    return this.waitForTarget(`the pop-up web view ${key}`, stillWanted, () => {
       const url = this.committed.get(key);
       if (url === undefined) return undefined;
       return (url === '' ? undefined : this.unclaimed((t) => t.url === url)) ?? this.unclaimed((t) => !t.url.startsWith('about:blank#webview-'));
     });
   }
 
-  private async elementSrc(key: string): Promise<string> {
+  private async elementSrc(key: string, stillWanted: () => void): Promise<string> {
     const session = this.env.app.session;
     const end = Date.now() + TARGET_WAIT_MS;
     for (;;) {
+      stillWanted();
       const { result } = await session.send('Runtime.evaluate', {
         expression: `document.querySelector(${JSON.stringify(webViewSelector(key))})?.getAttribute('src') ?? null`,
         returnByValue: true,
