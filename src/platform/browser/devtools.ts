@@ -199,7 +199,7 @@ export function isCrashed(error: unknown): boolean {
 
 /** True for an error that only says the browser or the target is gone. */
 export function isGone(error: unknown): boolean {
-  return error instanceof SessionClosed || /Invalid InterceptionId|Target closed|Target crashed|Session closed|has been closed|No session with given id|Session with given id not found|Cannot find context/i.test(String((error as { message?: unknown } | null)?.message ?? error));
+  return error instanceof SessionClosed || /Invalid InterceptionId|Target closed|Target crashed|Session closed|has been closed|No session with given id|Session with given id not found|No target with given id|Cannot find context/i.test(String((error as { message?: unknown } | null)?.message ?? error));
 }
 
 /** How the browser's process ended: its exit code, or the signal that ended it. */

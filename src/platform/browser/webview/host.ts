@@ -148,8 +148,7 @@ export class BrowserWebViewHost implements WebViewHost {
       if (mounting.cancelled || this.closed) return;
       // A pop-up that closed while it was being set up is gone, which is no fault of anyone's;
       // the app closes its dialog unless its web view was made and told it already.
-      const gone = isGone(e) || /No target with given id/.test(String(e));
-      if (!gone) throw e;
+      if (!isGone(e)) throw e;
       if (node.windowId !== undefined && !this.views.has(node.key)) node.callbacks.onCloseWindow?.(goneController(node.key));
     } finally {
       if (this.mounting.get(node.key) === mounting) this.mounting.delete(node.key);
