@@ -1,9 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { ensureProfileFolder, isAppTemporary, ProfileError, removeStaleTemporaries } from '../../src/platform/node/profile.ts';
+import { ensureProfileFolder, isAppTemporary, lockProfile, processIdentity, PROFILE_LOCK, ProfileError, ProfileInUse, removeStaleTemporaries } from '../../src/platform/node/profile.ts';
 import { temporaryPathFor } from '../../src/platform/node/atomic_file.ts';
 import { downloadTemporaryPath } from '../../src/platform/node/downloads.ts';
 
@@ -73,5 +74,86 @@ describe('profile folder', () => {
     } finally {
       await rm(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the profile lock', () => {
+  /** A live process that is not a run of the app, for as long as the test runs. */
+  async function otherProgram(): Promise<{ pid: number; stop(): void }> {
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('spawn', resolve));
+    return { pid: child.pid!, stop: () => child.kill('SIGKILL') };
+  }
+
+  async function withProfile(body: (dir: string, lockFile: string) => Promise<void>): Promise<void> {
+    const dir = await mkdtemp(join(tmpdir(), 'profile-lock-'));
+    try {
+      await body(dir, join(dir, PROFILE_LOCK));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  // What a lock left in the profile holds, and whether a new start may take the profile over.
+  const left: Array<{ name: string; lock: (other: number) => Promise<string>; held: boolean }> = [
+    { name: 'an empty lock, left by a run killed while writing it', lock: async () => '', held: false },
+    { name: 'a lock cut short', lock: async () => '{"pid": 4', held: false },
+    { name: 'the lock of a run that has ended', lock: async () => JSON.stringify({ pid: 2 ** 22 + 7, host: hostname() }), held: false },
+    {
+      name: 'a lock whose process id now belongs to another program',
+      lock: async (other) => JSON.stringify({ pid: other, host: hostname(), ...(await processIdentity(other)), started: '1' }),
+      held: false,
+    },
+    { name: 'an earlier version’s lock (its id alone) naming a program that is no run of the app', lock: async (other) => `${other}\n`, held: false },
+    { name: 'the lock of a run that still runs', lock: async (other) => JSON.stringify({ pid: other, host: hostname(), ...(await processIdentity(other)) }), held: true },
+    { name: 'the lock of a run on another machine', lock: async (other) => JSON.stringify({ pid: other, host: `not-${hostname()}` }), held: true },
+  ];
+  for (const { name, lock, held } of left) {
+    test(`${name}: ${held ? 'the profile stays that run’s, and the line names the lock file' : 'is taken over'}`, async () => {
+      const other = await otherProgram();
+      try {
+        await withProfile(async (dir, lockFile) => {
+          const text = await lock(other.pid);
+          await writeFile(lockFile, text);
+          if (held) {
+            await assert.rejects(lockProfile(dir, join(dir, 'chromium')), (e: unknown) => {
+              assert.ok(e instanceof ProfileInUse);
+              assert.match(e.message, new RegExp(`^the profile \\S+ is in use by another run of the app \\(process ${other.pid}[^)]*\\), which holds ${lockFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: close that one first, or give another --profile$`));
+              return true;
+            });
+            assert.equal(await readFile(lockFile, 'utf8'), text, 'the lock is left as it was');
+            return;
+          }
+          const taken = await lockProfile(dir, join(dir, 'chromium'));
+          const holder = JSON.parse(await readFile(lockFile, 'utf8')) as { pid: number };
+          assert.equal(holder.pid, process.pid);
+          await taken.release();
+          assert.deepEqual(await readdir(dir), [], 'nothing is left once released');
+        });
+      } finally {
+        other.stop();
+      }
+    });
+  }
+
+  test('a second lock of a profile that is held is refused, and the profile is free once the first is released', async () => {
+    await withProfile(async (dir) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
+        const { lockProfile } = await import(${JSON.stringify(new URL('../../src/platform/node/profile.ts', import.meta.url).href)});
+        await lockProfile(${JSON.stringify(dir)}, ${JSON.stringify(join(dir, 'chromium'))});
+        process.stdout.write('locked\\n');
+        setTimeout(() => undefined, 60000);
+      `], { stdio: ['ignore', 'pipe', 'inherit'] });
+      try {
+        await new Promise((resolve) => child.stdout!.once('data', resolve));
+        await assert.rejects(lockProfile(dir, join(dir, 'chromium')), ProfileInUse);
+      } finally {
+        child.kill('SIGKILL');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      // Killed, it left its lock behind: that is taken over.
+      const taken = await lockProfile(dir, join(dir, 'chromium'));
+      await taken.release();
+    });
   });
 });
