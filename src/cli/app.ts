@@ -9,7 +9,7 @@ import { ShellStartRefused } from '../platform/browser/shell/app.ts';
 import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/device.ts';
 import type { PermissionPolicy } from '../platform/browser/desktop_ports.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
-import { ensureProfileFolder, ProfileError, ProfileInUse, removeStaleTemporaries } from '../platform/node/profile.ts';
+import { ensureProfileFolder, ProfileError, removeStaleTemporaries } from '../platform/node/profile.ts';
 import { printableLine } from '../platform/node/trace_log.ts';
 import { BuildRefused, buildRuns, checkBuild } from '../settings/build.ts';
 import { Terminal } from './terminal.ts';
@@ -194,7 +194,7 @@ async function runApp(options: CliOptions): Promise<number> {
     print(`exit: ${reason}`);
     return 0;
   } catch (e) {
-    if (e instanceof ChromiumNotFound || e instanceof ProfileInUse || e instanceof ShellStartRefused) throw new UsageError(e.message);
+    if (e instanceof ChromiumNotFound || e instanceof ProfileError || e instanceof ShellStartRefused) throw new UsageError(e.message);
     throw e;
   } finally {
     terminal.close();

@@ -3,7 +3,7 @@
 // taken from the phone screen. One plain line each, and a status that tells a fault from a close.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,7 +98,7 @@ describe('one profile, one app', () => {
       const second = await cli(['--headless', '--url', site.url, '--profile', profile, '--exit-after', '1']);
       assert.equal(second.code, 2, second.stderr);
       assert.equal(second.stderr.trim().split('\n').length, 1, second.stderr);
-      assert.match(second.stderr.trim(), new RegExp(`^error: the profile \\S*profile-shared is in use by another run of the app \\(process ${first.child.pid}\\)`));
+      assert.match(second.stderr.trim(), new RegExp(`^error: the profile \\S*profile-shared is in use by another run of the app \\(process ${first.child.pid}\\), which holds \\S*profile-shared/app\\.lock: close that one first`));
       first.child.kill('SIGTERM');
       assert.equal(await first.exited, 0, first.stderr());
       // Once the first has ended, the profile is free again.
@@ -143,5 +143,22 @@ describe('the phone screen’s port', () => {
       await new Promise((resolve) => blocker.close(resolve));
       await cleanUp(profile);
     }
+  });
+});
+
+describe('a profile the app may not write to', () => {
+  it('ends with status 2 and one line naming the folder', async () => {
+    const profile = join(dir, 'profile-read-only');
+    await mkdir(profile);
+    // Read-only for real: a file system mounted so in a mount namespace of the run's own, which
+    // goes with it however it ends (as root the permission bits would not stop it).
+    const r = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn('unshare', ['--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o ro,size=1m tmpfs "$0" && exec "$@"', profile, process.execPath, 'bin/site-app-shell.mjs', '--headless', '--url', site.url, '--profile', profile, '--exit-after', '1'], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      child.on('exit', (code) => resolve({ code, stderr }));
+    });
+    assert.equal(r.code, 2, r.stderr);
+    assert.equal(r.stderr, `error: the profile folder ${profile} cannot be written to (it is on a read-only file system): give a folder the app may write to with --profile\n`);
   });
 });

@@ -1,8 +1,8 @@
 // The profile folder the app keeps its preferences, browser profile, downloads and saved files in.
 // Checked before anything starts, so a wrong path is one clear line; and cleared of temporary
 // files that a killed run left half-written, which no later run would ever pick up.
-import { rmSync } from 'node:fs';
-import { link, mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { constants, rmSync } from 'node:fs';
+import { access, link, mkdir, readdir, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
 import { temporaryPathFor } from './atomic_file.ts';
@@ -38,9 +38,19 @@ export async function ensureProfileFolder(dir: string): Promise<void> {
     await mkdir(dir, { recursive: true });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
+    if (err.code === 'EROFS' || err.code === 'EACCES' || err.code === 'EPERM') throw notWritable(dir, err.code);
     const what = err.code === 'ENOTDIR' || err.code === 'EEXIST' ? 'a part of the path is a file' : (err.code ?? err.message);
     throw new ProfileError(`cannot create the profile folder ${dir}: ${what}`);
   }
+  // Everything the app keeps is written there: a folder it may only read fails now, in one line.
+  await access(dir, constants.W_OK | constants.X_OK).catch((e: NodeJS.ErrnoException) => {
+    throw notWritable(dir, e.code ?? e.message);
+  });
+}
+
+function notWritable(dir: string, code: string): ProfileError {
+  const why = code === 'EROFS' ? 'it is on a read-only file system' : code === 'EACCES' || code === 'EPERM' ? 'this user may not write to it' : code;
+  return new ProfileError(`the profile folder ${dir} cannot be written to (${why}): give a folder the app may write to with --profile`);
 }
 
 /**
@@ -188,7 +198,9 @@ export async function lockProfile(dir: string, chromiumProfile: string): Promise
     try {
       if (await createLock(file, `${JSON.stringify(me)}\n`)) break;
     } catch (e) {
-      throw new ProfileError(`cannot lock the profile ${dir}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') throw notWritable(dir, code);
+      throw new ProfileError(`cannot lock the profile ${dir}: ${code ?? (e as Error).message}`);
     }
     const holder = parseHolder(await readFile(file, 'utf8').catch(() => ''));
     if (holder !== null && holder.pid !== process.pid && (await holderRuns(holder))) {
