@@ -6,13 +6,13 @@ import { buildSettings, DEFAULT_APP_SERVICE_HOST, DEMO_SITE_URL, main } from '..
 import { textOf } from '../app/functions.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
 import { ShellStartRefused } from '../platform/browser/shell/app.ts';
-import { launchBrowserDevice, type BrowserDevice } from '../platform/browser/device.ts';
+import { launchBrowserDevice, StartFailed, type BrowserDevice } from '../platform/browser/device.ts';
 import type { PermissionPolicy } from '../platform/browser/desktop_ports.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
 import { ensureProfileFolder, ProfileError, removeStaleTemporaries } from '../platform/node/profile.ts';
 import { printableLine } from '../platform/node/trace_log.ts';
 import { BuildRefused, buildRuns, checkBuild } from '../settings/build.ts';
-import { Terminal } from './terminal.ts';
+import { quietOnClosedOutput, Terminal, writeLine } from './terminal.ts';
 import { command, UsageError, type Arguments, type OptionSpec } from './table.ts';
 
 const APP_OPTIONS = [
@@ -131,9 +131,48 @@ export function headlessLine(options: Pick<CliOptions, 'headless' | 'screenshots
   return `running headless (${why}), with no window: ${pictures}; ${stop}`;
 }
 
+/** The ways a person or the system ends a run from outside, and what the exit line says of each. */
+const STOP_SIGNALS = [
+  ['SIGINT', 'interrupted'],
+  ['SIGTERM', 'terminated'],
+  // The terminal was closed: the run ends as it does for a kill, not by Node's default of no word at all.
+  ['SIGHUP', 'the terminal closed'],
+] as const;
+
+/**
+ * From the run's first moment, the signals that end it end it properly: the first one ends the
+ * run (the start too, with its browser), a second one while it closes ends the process at once,
+ * and the process's exit still takes the browser and the lock with it.
+ */
+function stopSignals(): { stopped: Promise<string>; signal: AbortSignal; isStopped(): boolean; dispose(): void } {
+  const controller = new AbortController();
+  let stop!: (reason: string) => void;
+  const stopped = new Promise<string>((resolve) => (stop = resolve));
+  const handlers = STOP_SIGNALS.map(([name, reason]) => {
+    const handler = () => {
+      if (controller.signal.aborted) process.exit(128 + (name === 'SIGINT' ? 2 : name === 'SIGTERM' ? 15 : 1));
+      controller.abort(new Error(reason));
+      stop(reason);
+    };
+    process.on(name, handler);
+    return () => process.off(name, handler);
+  });
+  return { stopped, signal: controller.signal, isStopped: () => controller.signal.aborted, dispose: () => handlers.forEach((off) => off()) };
+}
+
 async function runApp(options: CliOptions): Promise<number> {
+  quietOnClosedOutput();
+  const stop = stopSignals();
+  try {
+    return await runUntilStopped(options, stop);
+  } finally {
+    stop.dispose();
+  }
+}
+
+async function runUntilStopped(options: CliOptions, stop: ReturnType<typeof stopSignals>): Promise<number> {
   // Whatever a line quotes (a URL, a title, a setting), it reaches the terminal as one plain line.
-  const print = (line: string) => process.stderr.write(`${printableLine(line)}\n`);
+  const print = (line: string) => writeLine(`${printableLine(line)}\n`);
   // A build with errors is refused before Chromium starts; its warnings are shown and it runs.
   const build = await checkBuild({ settingsFile: options.settingsFile, appUrl: options.appUrl, assetsDir: options.assets });
   if (!buildRuns(build)) throw new BuildRefused(build.lines);
@@ -154,10 +193,16 @@ async function runApp(options: CliOptions): Promise<number> {
     print(`demo site: ${demo.url}`);
   }
 
+  if (stop.isStopped()) {
+    await demo?.close();
+    print(`exit: ${await stop.stopped}`);
+    return 0;
+  }
   const terminal = new Terminal();
   let device: BrowserDevice | null = null;
   try {
     device = await launchBrowserDevice({
+      signal: stop.signal,
       siteUrl: appUrl,
       userAgent: textOf(settings, 'custom_user_agent'),
       profileDir: options.profile,
@@ -186,8 +231,7 @@ async function runApp(options: CliOptions): Promise<number> {
       void running.left.then(() => resolve('the app was closed by the back key'));
       void running.browserGone.then((end) => resolve(end.unexpected ? new BrowserEnded(`the browser ended unexpectedly (${end.reason})`) : 'the window was closed'));
       if (options.exitAfterSeconds !== null) timers.push(setTimeout(() => resolve(`--exit-after ${options.exitAfterSeconds}`), options.exitAfterSeconds * 1000));
-      process.once('SIGINT', () => resolve('interrupted'));
-      process.once('SIGTERM', () => resolve('terminated'));
+      void stop.stopped.then(resolve);
     });
     for (const t of timers) clearTimeout(t);
     if (reason instanceof BrowserEnded) throw reason;
@@ -195,6 +239,11 @@ async function runApp(options: CliOptions): Promise<number> {
     return 0;
   } catch (e) {
     if (e instanceof ChromiumNotFound || e instanceof ProfileError || e instanceof ShellStartRefused) throw new UsageError(e.message);
+    // Stopped while it started: an ordinary end, said as any other.
+    if (e instanceof StartFailed && stop.isStopped()) {
+      print(`exit: ${await stop.stopped} while starting`);
+      return 0;
+    }
     throw e;
   } finally {
     terminal.close();

@@ -43,3 +43,25 @@ export class Terminal {
     this.lines.close();
   }
 }
+
+/** Whether the terminal (or whatever reads standard error) has gone: nothing more is written to it. */
+let errorOutputGone = false;
+
+/**
+ * A reader that goes away (`… | head -2`, a closed terminal) is no reason for the run to end:
+ * what it can no longer read is dropped, and the run goes on and ends as it would have. The trace
+ * file still gets every event.
+ */
+export function quietOnClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.listenerCount('error') > 0) continue;
+    stream.on('error', () => {
+      if (stream === process.stderr) errorOutputGone = true;
+    });
+  }
+}
+
+/** Writes to standard error unless its reader has gone. */
+export function writeLine(text: string): void {
+  if (!errorOutputGone) process.stderr.write(text);
+}

@@ -3,12 +3,14 @@
 // taken from the phone screen. One plain line each, and a status that tells a fault from a close.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../sites/server.ts';
+import { findChromium } from '../../src/platform/browser/chromium.ts';
 import { cli, processesUsing, waitFor } from './app_harness.ts';
 
 
@@ -39,16 +41,30 @@ interface Running {
   stderr(): string;
   exited: Promise<number | null>;
 }
-async function start(profile: string): Promise<Running> {
+async function start(profile: string, more: string[] = [], options: { upAndRunning?: boolean } = {}): Promise<Running> {
   const own = await serveFolder(DEMO_SITE_DIR);
-  const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', '--url', own.url, '--profile', profile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', '--url', own.url, '--profile', profile, ...more], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   void exited.then(() => own.close());
   // Up and running: the site's first page has been asked for.
-  await waitFor('the site to be opened', () => own.requests.includes('/') || child.exitCode !== null, 30_000);
+  if (options.upAndRunning ?? true) await waitFor('the site to be opened', () => own.requests.includes('/') || child.exitCode !== null, 30_000);
   return { child, stderr: () => stderr, exited };
+}
+
+/** Nothing of a run is left: no process on its profile, no lock in it. */
+async function nothingLeft(profile: string): Promise<void> {
+  assert.deepEqual(await processesUsing(profile), [], 'no process runs on the profile');
+  assert.equal(existsSync(join(profile, 'app.lock')), false, 'the profile is free');
+}
+
+/** A Chromium that stops itself (SIGSTOP) before it starts: a browser that never answers. */
+async function stoppedChromium(): Promise<string> {
+  const file = join(dir, 'stopped-chromium');
+  await writeFile(file, `#!/bin/sh\nkill -STOP $$\nexec ${JSON.stringify(findChromium())} "$@"\n`);
+  await chmod(file, 0o755);
+  return file;
 }
 
 /** The browser's own process: the one on the profile that is neither a helper of it nor the app. */
@@ -141,6 +157,63 @@ describe('the phone screen’s port', () => {
       assert.match(r.stderr.trim(), new RegExp(`^error: port ${port} on 127\\.0\\.0\\.1 is in use by .* \\(process ${process.pid}\\): the phone screen of this profile is served there and keeps the site's stored data; stop that program and start again$`));
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
+      await cleanUp(profile);
+    }
+  });
+});
+
+describe('a browser that stops answering', () => {
+  it('at its start: one line within the start’s deadline, status 1, and nothing left', async () => {
+    const profile = join(dir, 'profile-stopped-at-start');
+    const r = await cli(['--headless', '--url', site.url, '--profile', profile, '--chromium', await stoppedChromium(), '--exit-after', '5']);
+    assert.equal(r.code, 1, r.stderr);
+    assert.match(r.stderr, /^error: the browser did not answer within 15 s of its start \(stopped or hung\); it was ended$/m);
+    assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+    await nothingLeft(profile);
+  });
+});
+
+describe('ending a run from outside', () => {
+  // Each way a run is ended, and the moment: while its browser starts (and never answers), or
+  // while it runs.
+  const ways = [
+    { name: 'Ctrl+C while the browser starts', signal: 'SIGINT', stopped: 'at start', says: /^exit: interrupted while starting$/m },
+    { name: 'a closed terminal (SIGHUP)', signal: 'SIGHUP', stopped: 'no', says: /^exit: the terminal closed$/m },
+    { name: 'a kill (SIGTERM) while the browser starts', signal: 'SIGTERM', stopped: 'at start', says: /^exit: terminated while starting$/m },
+  ] as const;
+  for (const way of ways) {
+    it(`${way.name} ends it at once with its line and status 0, the browser with it, the profile free`, async () => {
+      const profile = join(dir, `profile-${way.signal}-${way.stopped.replace(' ', '-')}`);
+      const app = await start(profile, way.stopped === 'at start' ? ['--chromium', await stoppedChromium()] : [], { upAndRunning: way.stopped !== 'at start' });
+      try {
+        if (way.stopped === 'at start') await waitFor('the browser started', async () => (await processesUsing(`--user-data-dir=${join(profile, 'chromium')}`)).length > 0, 15_000);
+        const sent = Date.now();
+        app.child.kill(way.signal);
+        assert.equal(await app.exited, 0, app.stderr());
+        // Well before a browser that does not answer would be given up for it.
+        assert.ok(Date.now() - sent < 10_000, `it took ${Date.now() - sent} ms`);
+        assert.match(app.stderr(), way.says);
+        assert.doesNotMatch(app.stderr(), /uncaught error|^error:/m);
+        await nothingLeft(profile);
+      } finally {
+        app.child.kill('SIGKILL');
+        await cleanUp(profile);
+      }
+    });
+  }
+
+  it('a reader of its output that goes away (… | head -1) does not end it: it runs on and ends as asked, leaving nothing', async () => {
+    const profile = join(dir, 'profile-closed-pipe');
+    const began = Date.now();
+    const app = await start(profile, ['--exit-after', '6'], { upAndRunning: false });
+    try {
+      await waitFor('its first line', () => app.stderr() !== '', 15_000);
+      app.child.stderr!.destroy();
+      assert.equal(await app.exited, 0);
+      assert.ok(Date.now() - began >= 6_000, 'it ran for as long as it was asked to');
+      await nothingLeft(profile);
+    } finally {
+      app.child.kill('SIGKILL');
       await cleanUp(profile);
     }
   });

@@ -85,6 +85,18 @@ export interface BrowserDeviceOptions {
   uploadDir?: string | null;
   /** The web view half; Controlled Frames steered over the DevTools protocol by default. */
   webViews?: (env: WebViewEnvironment) => WebViewHost;
+  /** Gives the start up (Ctrl+C while it starts): the browser is ended and the profile freed. */
+  signal?: AbortSignal;
+  /** How long the whole start may take. */
+  startDeadlineMs?: number;
+}
+
+/** How long a start may take, from the browser's launch until the phone screen can be drawn. */
+export const START_DEADLINE_MS = 45_000;
+
+/** The start did not finish: it took too long, or it was given up. */
+export class StartFailed extends Error {
+  override name = 'StartFailed';
 }
 
 export interface BrowserDevice {
@@ -155,22 +167,46 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
   // The phone screen's renderer and the pages' scripts are read while the browser starts.
   shellBundle().catch(() => undefined);
   preparePageScripts();
-  let chromium: LaunchedChromium | null = null;
-  let shell: ShellApp | null = null;
-  try {
-    chromium = await launchChromium(
+  const deadlineMs = options.startDeadlineMs ?? START_DEADLINE_MS;
+  const held: { chromium: LaunchedChromium | null; shell: ShellApp | null; step: string } = { chromium: null, shell: null, step: 'starting the browser' };
+  // The browser goes with the start, however the start ends: a stopped or hung browser would
+  // otherwise keep every step waiting for good.
+  const given = new AbortController();
+  const giveUp = (reason: Error) => {
+    if (!given.signal.aborted) given.abort(reason);
+  };
+  const timer = setTimeout(() => giveUp(new StartFailed(`the app did not start within ${Math.round(deadlineMs / 1000)} s (${held.step} took too long); the browser was ended`)), deadlineMs);
+  const interrupted = () => giveUp(new StartFailed('the start was interrupted; the browser was ended'));
+  if (options.signal?.aborted) interrupted();
+  options.signal?.addEventListener('abort', interrupted, { once: true });
+  const gaveUp = new Promise<never>((_, reject) => given.signal.addEventListener('abort', () => reject(given.signal.reason as Error), { once: true }));
+  gaveUp.catch(() => undefined);
+  const starting = (async () => {
+    held.chromium = await launchChromium(
       executablePath,
       chromiumArgs({ profileDir: chromiumProfile, headless, extra: options.chromiumArgs ?? [] }),
       { ...process.env, ...(options.chromiumEnv ?? {}) },
+      { signal: given.signal },
     );
-    chromium.connection.onListenerError = (e) => log.uncaught(e);
-    shell = await startShellApp(chromium.connection, options.profileDir, options.images, print, browserProfileExisted);
-    return await assemble(chromium, shell, lock, log, print, headless, options);
+    held.chromium.connection.onListenerError = (e) => log.uncaught(e);
+    held.step = 'opening the phone screen app';
+    held.shell = await startShellApp(held.chromium.connection, options.profileDir, options.images, print, browserProfileExisted);
+    held.step = 'drawing the phone screen';
+    return assemble(held.chromium, held.shell, lock, log, print, headless, options);
+  })();
+  try {
+    return await Promise.race([starting, gaveUp]);
   } catch (e) {
-    await shell?.close();
-    await chromium?.close(500);
+    // What the start still had under way fails with the browser; a device it finished meanwhile is closed.
+    starting.then((device) => device.close(), () => undefined);
+    if (given.signal.aborted) held.chromium?.kill();
+    await held.shell?.close();
+    await held.chromium?.close(500);
     await lock.release();
     throw e;
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', interrupted);
   }
 }
 
@@ -252,12 +288,18 @@ async function assemble(
 
   let leave!: () => void;
   const left = new Promise<void>((resolve) => (leave = resolve));
-  const browserGone = new Promise<void>((resolve) => connection.onClose(resolve)).then(async () => {
+  const browserGone = new Promise<void>((resolve) => connection.onClose(resolve)).then(async (): Promise<BrowserEnd> => {
     let timer: NodeJS.Timeout | undefined;
     const exit = await Promise.race([chromium.exited, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), EXIT_AFTER_PIPE_MS)))]);
     clearTimeout(timer);
     return browserEnd(exit);
   });
+  // However this process ends, its browser does not run on without it, and the profile is free.
+  const endWithProcess = () => {
+    chromium.kill();
+    lock.releaseNow();
+  };
+  process.once('exit', endWithProcess);
   let shots = 0;
   const screenshotsDir = options.screenshotsDir ?? null;
   if (screenshotsDir) await mkdir(screenshotsDir, { recursive: true });
@@ -445,6 +487,7 @@ async function assemble(
         await chromium.close(CLOSE_STEP_MS);
         await shell.close();
         await lock.release();
+        process.off('exit', endWithProcess);
       })();
       return closing;
     },

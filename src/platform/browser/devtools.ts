@@ -215,10 +215,36 @@ export interface LaunchedChromium {
   exited: Promise<BrowserExit>;
   /** Ends the browser: asks it to close, then kills it if it has not gone within the grace time. */
   close(graceMs?: number): Promise<void>;
+  /** Kills the browser and its helpers at once, without a word to it (it may not answer). */
+  kill(): void;
+}
+
+/** The browser gave no answer in time: it is stopped, or hangs. */
+export class BrowserNotAnswering extends Error {
+  override name = 'BrowserNotAnswering';
+}
+
+/** How long a browser that has just started may take to give its first answer. */
+export const FIRST_ANSWER_MS = 15_000;
+
+/** The answer to the command, or null when none came within the time. */
+export async function answerWithin<T>(work: Promise<T>, ms: number): Promise<{ value: T } | null> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([work.then((value) => ({ value })), new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Starts Chromium with its debugging pipe (in the environment of chromiumEnvironment) and connects to it. */
-export async function launchChromium(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<LaunchedChromium> {
+export async function launchChromium(
+  executable: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  options: { firstAnswerMs?: number; signal?: AbortSignal } = {},
+): Promise<LaunchedChromium> {
+  const firstAnswerMs = options.firstAnswerMs ?? FIRST_ANSWER_MS;
   const child = spawn(executable, ['--remote-debugging-pipe', ...args], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: chromiumEnvironment(env),
@@ -235,12 +261,7 @@ export async function launchChromium(executable: string, args: readonly string[]
   });
   const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   child.once('exit', () => connection.close());
-  try {
-    await connection.browser.send('Browser.getVersion');
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw new Error(`Chromium did not start: ${stderr.trim().split('\n').slice(-3).join(' ') || String(e)}`);
-  }
+  // The whole group: the browser and every helper it started, also while they are stopped.
   const kill = () => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
@@ -248,6 +269,22 @@ export async function launchChromium(executable: string, args: readonly string[]
       child.kill('SIGKILL');
     }
   };
+  let first: { value: unknown } | null;
+  // Given up on while it starts (Ctrl+C): the browser goes with the start.
+  const stop = () => kill();
+  options.signal?.addEventListener('abort', stop, { once: true });
+  try {
+    first = await answerWithin(connection.browser.send('Browser.getVersion'), firstAnswerMs);
+  } catch (e) {
+    kill();
+    throw options.signal?.aborted ? (options.signal.reason as Error) : new Error(`Chromium did not start: ${stderr.trim().split('\n').slice(-3).join(' ') || String(e)}`);
+  } finally {
+    options.signal?.removeEventListener('abort', stop);
+  }
+  if (first === null) {
+    kill();
+    throw new BrowserNotAnswering(`the browser did not answer within ${Math.round(firstAnswerMs / 1000)} s of its start (stopped or hung); it was ended`);
+  }
   let closing: Promise<void> | null = null;
   return {
     connection,
@@ -264,5 +301,6 @@ export async function launchChromium(executable: string, args: readonly string[]
       })();
       return closing;
     },
+    kill,
   };
 }
