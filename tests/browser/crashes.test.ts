@@ -6,6 +6,8 @@ import { afterEach, describe, it } from 'node:test';
 import { page, serve, type Handler, type Site } from './fixtures/webview_harness.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 import type { SiteServer } from '../sites/server.ts';
+import type { BrowserDeviceOptions } from '../../src/platform/browser/device.ts';
+import { answerWithin, type Session } from '../../src/platform/browser/devtools.ts';
 
 let h: AppHarness | null = null;
 let site: Site | null = null;
@@ -21,11 +23,11 @@ function asServer(s: Site): SiteServer {
   return { url: `${s.origin}/`, requests: s.requests, close: async () => undefined } as unknown as SiteServer;
 }
 
-async function home(routes: Record<string, string | Handler>, overrides: Record<string, string | null> = {}, resolve: string | null = null): Promise<AppHarness> {
+async function home(routes: Record<string, string | Handler>, overrides: Record<string, string | null> = {}, resolve: string | null = null, options: Partial<BrowserDeviceOptions> = {}): Promise<AppHarness> {
   site = await serve(routes);
   // A name for the site that incoming links can carry (they name a host, not an address and port).
   const chromiumArgs = resolve === null ? [] : [`--host-resolver-rules=MAP ${resolve} ${new URL(site.origin).host}`];
-  h = await startApp({ module_status_splash: '0', ...overrides }, asServer(site), { chromiumArgs });
+  h = await startApp({ module_status_splash: '0', ...overrides }, asServer(site), { chromiumArgs, ...options });
   await waitFor('the site', () => h!.webView('main-web-view')?.url() === `${site!.origin}/`, 20_000);
   await waitFor('the page script', async () => (await h!.webView('main-web-view')!.title()) !== '');
   return h;
@@ -188,5 +190,65 @@ describe('a pop-up that ends before its web view is made', () => {
     });
     await waitFor('three later pop-ups and their web views', () => popupsShown() === 3 && host.keys().length === 4, 15_000);
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+  });
+});
+
+/** The renderer process that runs this session's page: the one whose stop keeps the page from answering. It is left stopped. */
+async function stopRendererOf(session: Session): Promise<number> {
+  const { processInfo } = await h!.device.connection.browser.send('SystemInfo.getProcessInfo');
+  for (const { id, type } of processInfo) {
+    if (type !== 'renderer') continue;
+    process.kill(id, 'SIGSTOP');
+    if ((await answerWithin(session.send('Runtime.evaluate', { expression: '0' }), 1000)) === null) return id;
+    process.kill(id, 'SIGCONT');
+  }
+  throw new Error('no renderer runs the page');
+}
+
+/** A page or phone screen that stops answering counts as hung after this long here. */
+const HUNG_AFTER_MS = 3000;
+
+describe('a page that no longer answers', () => {
+  const hangs = [
+    { name: 'its renderer stopped (SIGSTOP)', hang: async () => void (await stopRendererOf(h!.webView('main-web-view')!.session)) },
+    { name: 'its script spinning for good', hang: async () => void h!.webView('main-web-view')!.session.send('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;); }, 0)' }) },
+  ];
+  for (const { name, hang } of hangs) {
+    it(`${name}: is told, shows the error overlay as a crash does, and its retry loads the page in a new renderer`, async () => {
+      await home({ '/': page('Hang me', '<script>document.title = "loaded " + Date.now()</script>') }, {}, null, { unresponsiveAfterMs: HUNG_AFTER_MS });
+      const loads = site!.requests.filter((r) => r === 'GET /').length;
+      await hang();
+      await waitFor('the error overlay', () => shown().includes('errorOverlay'), 20_000);
+      assert.ok(h!.lines.some((l) => /^web view main-web-view: its page stopped answering \(no answer for \d+ s\); its renderer is ended, and the error overlay offers a retry$/.test(l)), h!.lines.join('\n'));
+      assert.ok(h!.device.log.traces.some((t) => t.type === 'renderer-gone' && t.url === `${site!.origin}/`));
+      await h!.page.locator('.error .raised').tap();
+      await waitFor('the page loaded again', () => site!.requests.filter((r) => r === 'GET /').length > loads && !shown().includes('errorOverlay'), 15_000);
+      await waitFor('the new page answering', async () => (await h!.webView('main-web-view')!.title().catch(() => '')).startsWith('loaded '));
+      assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+    });
+  }
+
+  it('the phone screen’s renderer stopped: is told and drawn again from the app’s state, the site where it was', async () => {
+    await home({ '/': page('Start', '<a id="next" href="/b">next</a>'), '/b': page('Second') }, { open_external_url_only: '0' }, null, { unresponsiveAfterMs: HUNG_AFTER_MS });
+    await h!.webView('main-web-view')!.locator('#next').click();
+    await waitFor('the second page', () => h!.webView('main-web-view')?.url() === `${site!.origin}/b`);
+    await stopRendererOf(h!.device.page.session);
+    await waitFor('the phone screen drawn again', () => h!.lines.some((l) => l.startsWith('phone screen: drawn again')), 30_000);
+    assert.ok(h!.lines.some((l) => /^phone screen: it stopped answering \(no answer for \d+ s\); its renderer is ended, and it is drawn again$/.test(l)), h!.lines.join('\n'));
+    await waitFor('the site back where it was', () => h!.webView('main-web-view')?.url() === `${site!.origin}/b`, 15_000);
+    await waitFor('its page', async () => (await h!.webView('main-web-view')!.title().catch(() => '')) === 'Second');
+    // The app's chrome is drawn on the new page.
+    assert.equal(await h!.page.locator('controlledframe').count(), 1);
+    assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+  });
+
+  it('a page held by its own modal dialog is not taken for a hung one', async () => {
+    await home({ '/': page('Asks', '<button id="ask" onclick="document.title = String(confirm(\'Sure?\'))">ask</button>') }, {}, null, { unresponsiveAfterMs: HUNG_AFTER_MS });
+    await h!.webView('main-web-view')!.locator('#ask').click();
+    await waitFor('the page’s dialog', () => h!.device.ui.openDialogs.length === 1);
+    // Well past the time in which a page that does not answer counts as hung.
+    await new Promise((resolve) => setTimeout(resolve, HUNG_AFTER_MS * 2));
+    assert.ok(!h!.lines.some((l) => l.includes('stopped answering')), h!.lines.join('\n'));
+    assert.ok(!shown().includes('errorOverlay'));
   });
 });

@@ -171,13 +171,28 @@ describe('a browser that stops answering', () => {
     assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
     await nothingLeft(profile);
   });
+
+  it('while it runs: the run ends with one line and status 1, and nothing is left', async () => {
+    const profile = join(dir, 'profile-stopped-running');
+    const app = await start(profile);
+    try {
+      process.kill(await browserProcess(profile), 'SIGSTOP');
+      assert.equal(await app.exited, 1, app.stderr());
+      assert.match(app.stderr(), /^error: the browser ended unexpectedly \(it stopped answering: no answer for \d+ s, so it was ended\)$/m);
+      await nothingLeft(profile);
+    } finally {
+      app.child.kill('SIGKILL');
+      await cleanUp(profile);
+    }
+  });
 });
 
 describe('ending a run from outside', () => {
   // Each way a run is ended, and the moment: while its browser starts (and never answers), or
-  // while it runs.
+  // while it runs with a browser that no longer answers, or as it should run.
   const ways = [
     { name: 'Ctrl+C while the browser starts', signal: 'SIGINT', stopped: 'at start', says: /^exit: interrupted while starting$/m },
+    { name: 'Ctrl+C while the browser does not answer', signal: 'SIGINT', stopped: 'running', says: /^exit: interrupted$/m },
     { name: 'a closed terminal (SIGHUP)', signal: 'SIGHUP', stopped: 'no', says: /^exit: the terminal closed$/m },
     { name: 'a kill (SIGTERM) while the browser starts', signal: 'SIGTERM', stopped: 'at start', says: /^exit: terminated while starting$/m },
   ] as const;
@@ -187,6 +202,7 @@ describe('ending a run from outside', () => {
       const app = await start(profile, way.stopped === 'at start' ? ['--chromium', await stoppedChromium()] : [], { upAndRunning: way.stopped !== 'at start' });
       try {
         if (way.stopped === 'at start') await waitFor('the browser started', async () => (await processesUsing(`--user-data-dir=${join(profile, 'chromium')}`)).length > 0, 15_000);
+        if (way.stopped === 'running') process.kill(await browserProcess(profile), 'SIGSTOP');
         const sent = Date.now();
         app.child.kill(way.signal);
         assert.equal(await app.exited, 0, app.stderr());

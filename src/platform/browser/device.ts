@@ -43,6 +43,7 @@ import { ShellUi, type BackResult } from './ui.ts';
 import { SystemSheets } from './sheets.ts';
 import { StatePictures } from './pictures.ts';
 import { fitPhoneWindow } from './window_fit.ts';
+import { Watchdog, type WatchedPage } from './watchdog.ts';
 
 export const PHONE_VIEWPORT = { width: PHONE.width, height: PHONE.height } as const;
 export const PHONE_SCALE = PHONE.scale;
@@ -89,6 +90,8 @@ export interface BrowserDeviceOptions {
   signal?: AbortSignal;
   /** How long the whole start may take. */
   startDeadlineMs?: number;
+  /** How long the browser, the phone screen or a page may leave a question unanswered before it counts as hung. */
+  unresponsiveAfterMs?: number;
 }
 
 /** How long a start may take, from the browser's launch until the phone screen can be drawn. */
@@ -279,19 +282,28 @@ async function assemble(
       onEdgeSwipe: () => screen?.openDrawer(),
       offerDownload: (url, download) => downloads.offer(url, download),
       nameDownload: (url, fileName) => downloads.name(url, fileName),
-      showPageDialog: (request) => (screen ? screen.showPageDialog(request) : Promise.resolve({ ok: !request.cancellable, text: '', stop: false })),
+      showPageDialog: (request) => {
+        if (!screen) return Promise.resolve({ ok: !request.cancellable, text: '', stop: false });
+        // A page waits for its modal dialog's answer without answering anything else meanwhile.
+        pageDialogsOpen++;
+        return screen.showPageDialog(request).finally(() => pageDialogsOpen--);
+      },
       answerDialog: (id, ok, text) => page.answerDialog(id, ok, text),
     },
   };
+  let pageDialogsOpen = 0;
   const webViews = (options.webViews ?? createWebViewHost)(env);
   const ownHost = webViews instanceof BrowserWebViewHost ? webViews : null;
 
   let leave!: () => void;
   const left = new Promise<void>((resolve) => (leave = resolve));
+  /** How long the browser had not answered when it was ended for it. */
+  let hungForMs: number | null = null;
   const browserGone = new Promise<void>((resolve) => connection.onClose(resolve)).then(async (): Promise<BrowserEnd> => {
     let timer: NodeJS.Timeout | undefined;
     const exit = await Promise.race([chromium.exited, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), EXIT_AFTER_PIPE_MS)))]);
     clearTimeout(timer);
+    if (hungForMs !== null) return { unexpected: true, reason: `it stopped answering: no answer for ${Math.round(hungForMs / 1000)} s, so it was ended` };
     return browserEnd(exit);
   });
   // However this process ends, its browser does not run on without it, and the profile is free.
@@ -365,6 +377,29 @@ async function assemble(
       print(`phone screen: drawn again${waited > 0 ? `; ${waited} link(s) that waited go on` : ''}`);
     }
   };
+  const watchdog = new Watchdog(connection, chromium.process.pid, {
+    pages: () => {
+      if (recovering !== null || page.closed) return [];
+      const pages: WatchedPage[] = [{ name: 'phone screen', session: page.session }];
+      if (pageDialogsOpen > 0 || !ownHost) return pages;
+      for (const key of ownHost.keys()) {
+        const session = ownHost.sessionOf(key);
+        if (session) pages.push({ name: `web view ${key}`, session });
+      }
+      return pages;
+    },
+    browserHung: (ms) => {
+      hungForMs = ms;
+      chromium.kill();
+    },
+    pageHung: ({ name }, ms) => {
+      const seconds = Math.round(ms / 1000);
+      print(name === 'phone screen'
+        ? `phone screen: it stopped answering (no answer for ${seconds} s); its renderer is ended, and it is drawn again`
+        : `${name}: its page stopped answering (no answer for ${seconds} s); its renderer is ended, and the error overlay offers a retry`);
+      log.trace({ type: 'unresponsive', view: name, ms });
+    },
+  }, options.unresponsiveAfterMs);
   connection.browser.on('Target.targetCrashed', ({ targetId, status }) => {
     if (targetId !== shell.targetId || page.closed) return;
     recovering ??= recover(status)
@@ -450,6 +485,8 @@ async function assemble(
     log,
   };
 
+  watchdog.start();
+
   let closing: Promise<void> | null = null;
   return {
     headless,
@@ -471,13 +508,22 @@ async function assemble(
     browserGone,
     close: () => {
       closing ??= (async () => {
+        watchdog.stop();
         timers.clear();
         pictures?.stop();
         sheets.dispose();
         ui.dispose();
+        // A browser that no longer answers would hold every step below for its whole time.
+        const answers = await watchdog.browserAnswers(CLOSE_STEP_MS / 3);
+        if (!answers) {
+          if (!connection.closed) print('exit: the browser does not answer; it is ended without a last frame');
+          chromium.kill();
+        }
         try {
-          await within(ui.idle(), CLOSE_STEP_MS, 'the last frame');
-          await within(saveScreenshot('exit'), CLOSE_STEP_MS, 'the exit screenshot');
+          if (answers) {
+            await within(ui.idle(), CLOSE_STEP_MS, 'the last frame');
+            await within(saveScreenshot('exit'), CLOSE_STEP_MS, 'the exit screenshot');
+          }
         } catch (e) {
           if (!page.closed) log.uncaught(e);
         }
