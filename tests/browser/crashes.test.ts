@@ -2,6 +2,9 @@
 // DevTools session while pop-ups come and go, a site renderer that crashes, a phone screen
 // renderer that crashes.
 import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { page, serve, type Handler, type Site } from './fixtures/webview_harness.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
@@ -240,6 +243,20 @@ describe('a page that no longer answers', () => {
     // The app's chrome is drawn on the new page.
     assert.equal(await h!.page.locator('controlledframe').count(), 1);
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+  });
+
+  it('the phone screen stopped as the app closes: the exit picture is given up with an ordinary line', async () => {
+    const pictures = await mkdtemp(join(tmpdir(), 'app-shell-exit-pictures-'));
+    try {
+      await home({ '/': page('Closing') }, {}, null, { screenshotsDir: pictures });
+      await stopRendererOf(h!.device.page.session);
+      await h!.device.close();
+      assert.ok(h!.lines.some((l) => /^screenshot: none at exit, the (last frame|exit screenshot) took longer than \d+ s$/.test(l)), h!.lines.join('\n'));
+      assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+      assert.ok(!(await readdir(pictures)).some((name) => name.includes('exit')), 'no exit picture');
+    } finally {
+      await rm(pictures, { recursive: true, force: true });
+    }
   });
 
   it('a page held by its own modal dialog is not taken for a hung one', async () => {

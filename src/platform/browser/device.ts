@@ -213,11 +213,16 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
   }
 }
 
+/** A step of closing that was given up: the phone screen or the browser did not answer in time. */
+class TookTooLong extends Error {
+  override name = 'TookTooLong';
+}
+
 function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     work,
-    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms))),
+    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new TookTooLong(`${what} took longer than ${ms / 1000} s`)), ms))),
   ]).finally(() => clearTimeout(timer));
 }
 
@@ -525,7 +530,8 @@ async function assemble(
             await within(saveScreenshot('exit'), CLOSE_STEP_MS, 'the exit screenshot');
           }
         } catch (e) {
-          if (!page.closed) log.uncaught(e);
+          if (e instanceof TookTooLong) print(`screenshot: none at exit, ${e.message}`);
+          else if (!page.closed) log.uncaught(e);
         }
         page.markClosed();
         await within(webViews.close(), CLOSE_STEP_MS, 'closing the web views').catch((e: unknown) => log.uncaught(e));
