@@ -502,7 +502,17 @@ describe('one budget a run for what happens without a tap', () => {
     assert.ok(printed.every((l) => l.length < 400));
   });
 
-  it('a tap grants the next launch; each tap one download', async () => {
+  it('each tap of the user’s downloads one file, tap after tap', async () => {
+    await open('tap_downloads.html', { allow_in_app_file_downloading: '1' });
+    const folder = join(h!.profile, 'downloads');
+    for (let n = 1; n <= 3; n++) {
+      await main()!.locator('#dl').click();
+      await waitFor(`download ${n}`, async () => (await readdir(folder).catch(() => [])).length === n, 15_000);
+    }
+    assert.deepEqual(refusedOf('download'), []);
+  });
+
+  it('a tap grants the next launch', async () => {
     await open('launches.html?devtools=');
     await waitFor('the page’s clicks', () => reported(site, 'clicked').length > 0);
     await waitFor('the burst refused', () => refusedOf('launch').length >= 29, 20_000);
