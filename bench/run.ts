@@ -322,11 +322,12 @@ async function attachments(site: BenchSite): Promise<void> {
     await site.report('dl-base');
     let n = 0;
     const inApp = async (): Promise<Transfer> => {
+      site.send('dl-app', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
+      await site.report('dl-app');
       collectGarbage();
       const peak = watchPeakRss();
       const start = performance.now();
-      site.send('dl-app', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
-      await site.report('dl-app');
+      await app.tap();
       const file = await waitForFile(app.downloadsFolder, size, 120_000);
       const ms = performance.now() - start;
       const rise = peak();
@@ -334,12 +335,13 @@ async function attachments(site: BenchSite): Promise<void> {
       return { ms, rise };
     };
     const inChromium = async (): Promise<Transfer> => {
+      site.send('dl-base', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
+      await site.report('dl-base');
       collectGarbage();
       const peak = watchPeakRss();
       const start = performance.now();
       const download = page.waitForEvent('download');
-      site.send('dl-base', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
-      await site.report('dl-base');
+      await page.mouse.click(200, 200);
       const d = await download;
       const file = await d.path();
       const ms = performance.now() - start;

@@ -160,6 +160,13 @@ describe('the gate', () => {
     assert.deepEqual(opened, ['https://a.example/', 'https://c.example/']);
   });
 
+  it('says in the refusal what was refused and why, in plain words', () => {
+    const { g, lines } = gate();
+    g.allow('file', '1700000000000.pdf');
+    g.allow('file', '1700000000001.pdf');
+    assert.deepEqual(lines, ['refused a page-made file of 1700000000001.pdf: without a user action: one page-made file in any 10 s']);
+  });
+
   it('quotes a refused URL so that it cannot rewrite the terminal line', () => {
     const { g, lines } = gate();
     g.allow('launch', 'mailto:x\u001b[2J\u2028y');

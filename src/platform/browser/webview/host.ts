@@ -335,6 +335,8 @@ export class BrowserWebViewHost implements WebViewHost {
     this.closed = true;
     for (const off of this.offs.splice(0)) off();
     for (const key of [...this.views.keys()]) this.unmount(key);
+    // Requests paused for nobody would hang: they go on once the pausing stops.
+    if (this.started) await this.env.connection.browser.send('Fetch.disable').catch(() => undefined);
     await this.browserDownloads.close();
   }
 
