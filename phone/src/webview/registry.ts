@@ -7,14 +7,7 @@ import type { WebViewNode } from '../../../src/platform/view.ts';
 import { WebViewAdapter, type AdapterHost } from './adapter.ts';
 import { PhonePullToRefresh } from './pull_to_refresh.ts';
 import type { Os } from './options.ts';
-
-/** "scheme://host[:port]" of an absolute URL, or null; React Native's URL lacks origin. */
-export function originOf(url: string): string | null {
-  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url);
-  if (!m || !m[1] || m[2] === undefined) return null;
-  const host = m[2].replace(/^[^@]*@/, '').toLowerCase();
-  return `${m[1].toLowerCase()}://${host}`;
-}
+import { originOf } from './trust.ts';
 
 export function parseCookieHeader(text: string): Cookie[] {
   return text
