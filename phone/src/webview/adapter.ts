@@ -39,6 +39,10 @@ export interface AdapterHost {
   /** A new window the page asked for; answers its id for the pop-up view. */
   openWindow(url: string | null): number;
   forgetWindow(windowId: number): void;
+  /** Whether a download of this URL may reach the app now (its address, the run's budget); a refusal is told. */
+  allowDownload(url: string): boolean;
+  /** The main web view began to show another document. */
+  newPage(): void;
 }
 
 /**
@@ -232,13 +236,16 @@ export class WebViewAdapter implements WebViewController {
   };
 
   onLoadStart = (event: WebViewNavigationEvent): void => {
-    const { url, canGoBack } = event.nativeEvent;
+    const { url, canGoBack, loading } = event.nativeEvent;
     // Scripts sent to the page that is going away will not answer.
     for (const e of this.evaluations.values()) e.resolve(null);
     this.evaluations.clear();
     this.currentUrl = url;
     this.loadStarted = true;
     this.backPossible = canGoBack;
+    // iOS reports only loads here; Android also reports the page's history changes, which leave
+    // its document (and its loading done) as they were.
+    if (!this.isPopup && (this.host.os === 'ios' || loading)) this.host.newPage();
     this.guard(() => this.callbacks.onLoadStart?.(this, url));
   };
 
@@ -372,8 +379,11 @@ export class WebViewAdapter implements WebViewController {
     }
   }
 
+  /** Every download road ends here: the page script's file links and iOS's file responses. */
   private download(url: string): void {
-    this.guard(() => this.callbacks.onDownloadStart?.(this, { url }));
+    const start = this.callbacks.onDownloadStart;
+    if (!start || !this.host.allowDownload(url)) return;
+    this.guard(() => start.call(this.callbacks, this, { url }));
   }
 
   private callHandler(message: Extract<PageMessage, { kind: 'handler' }>, fromTop: boolean): Promise<void> | void {

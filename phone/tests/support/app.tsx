@@ -61,7 +61,7 @@ export async function startPhoneApp(overrides: Record<string, string | null> = {
   instances.length = 0;
   const natives = new FakeNatives();
   const settings = buildSettings({ app_url: SITE, ...overrides });
-  const device = createPhoneDevice(natives.hosts(os, { 'assets/base64.js': BLOB_SCRIPT }));
+  const device = createPhoneDevice({ ...natives.hosts(os, { 'assets/base64.js': BLOB_SCRIPT }), homeUrl: settings.get('app_url') ?? null });
   type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
   let backHandler: BackListener | null = null;
   const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
