@@ -214,7 +214,8 @@ export class HandOffGate {
     return answer.allowed;
   }
 
-  private refuse(kind: HandOff, url: string, reason: string): void {
+  /** Tells a refusal decided by a rule of the platform's own, as the gate tells its own. */
+  refuse(kind: HandOff, url: string, reason: string): void {
     this.lines.refused(`refused a ${NOUN[kind]} of ${quoteUrl(url)}: ${reason}`);
     this.log.trace({ type: 'refused', kind, url: quoteUrl(url), reason });
   }
