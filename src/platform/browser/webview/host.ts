@@ -299,7 +299,7 @@ export class BrowserWebViewHost implements WebViewHost {
           // The browser said which frame opened it, and whether with a tap: a frame of another
           // site gets no window without one, and the app is not asked.
           if ((await this.newWindows.windowRequested(opener.mainFrameId, event.window, event.url)) === 'refused') {
-            this.log.debug(`web view: refused a new window a frame of another site opened without a tap (${quote(event.url)})`);
+            this.env.services.handOffs.lines.refused(`web view: refused a new window a frame of another site opened without a tap (${quote(event.url)})`);
             this.log.trace({ type: 'popup', url: quote(event.url), windowId: event.window, answer: false, rule: "a frame of another site, without the user's tap" });
             await this.discardWindow(event.window);
             return;
