@@ -12,13 +12,14 @@ import { SHELL_CALL, type ShellCalls } from './shell/calls.ts';
 
 export const SHELL_BINDING = '__shell';
 
-/** How the phone screen is pictured: PNG at its full density by default, or a smaller JPEG. */
+/**
+ * How the phone screen is pictured: PNG by default, or a smaller JPEG. Always at the full density
+ * (1082 × 2402 headless): a capture scaled down draws the web views' guests at the scale twice.
+ */
 export interface PictureOptions {
   format?: 'png' | 'jpeg';
   /** JPEG quality, 0 to 100. */
   quality?: number;
-  /** A share of the full density (1082 × 2402 headless): 0.4 gives a picture 433 pixels wide. */
-  scale?: number;
 }
 
 export class AppPage {
@@ -183,16 +184,10 @@ export class AppPage {
     await this.call('answerDialog', id, ok, text);
   }
 
-  /** The phone screen with every web view in it: PNG at full density, unless asked otherwise. */
+  /** The phone screen with every web view in it: PNG, unless asked otherwise. */
   async screenshot(options: PictureOptions = {}): Promise<Buffer> {
     const format = options.format ?? 'png';
-    const scale = options.scale ?? 1;
-    const { width, height } = this.size;
-    const { data } = await this.session.send('Page.captureScreenshot', {
-      format,
-      ...(format === 'jpeg' ? { quality: options.quality ?? 80 } : {}),
-      ...(scale === 1 ? {} : { clip: { x: 0, y: 0, width, height, scale } }),
-    });
+    const { data } = await this.session.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: options.quality ?? 80 } : {}) });
     return Buffer.from(data, 'base64');
   }
 }
