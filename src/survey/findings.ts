@@ -64,7 +64,7 @@ function askProblem(settings: Settings, ask: Ask): ProblemKind | null {
         : null;
     case 'pop-up':
       return ask.answer === 'refused'
-        ? { id: 'popups-refused', severity: 'warning', message: (n) => `${pagesText(n)} ${verb(n, 'opens pop-ups', 'open pop-ups')}, which this build refuses (${quoted(settings, 'allow_opening_popup_window')}): their links open in place of the page and a script's window does not open` }
+        ? { id: 'popups-refused', severity: 'warning', message: (n) => `${pagesText(n)} ${verb(n, 'opens pop-ups', 'open pop-ups')}, which this build refuses (${quoted(settings, 'allow_opening_popup_window')}): their links open in place of the page, and a window a script opens does not open` }
         : null;
     case 'download':
       return ask.answer === 'another app'

@@ -36,6 +36,7 @@ function reasonOf(error: unknown): string {
   if (cause?.code === 'ECONNRESET') return 'the connection was reset';
   if (cause?.code?.startsWith('ERR_TLS') || cause?.code?.includes('CERT')) return `its certificate is refused (${cause.code})`;
   if ((error as Error).name === 'TimeoutError' || (error as Error).name === 'AbortError') return 'no answer in time';
+  if (cause?.message === 'bad port') return 'a port browsers refuse to use';
   return cause?.message ?? (error instanceof Error ? error.message : String(error));
 }
 

@@ -129,6 +129,8 @@ export interface SurveyReport {
   summary: {
     pages: number;
     queuedLeft: number;
+    /** URLs met but not surveyed (see `skipped`, which lists the first thousand). */
+    skipped: number;
     errors: number;
     warnings: number;
     infos: number;

@@ -366,6 +366,7 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
       summary: {
         pages: pages.length,
         queuedLeft: frontier.waiting + frontier.overflow,
+        skipped: frontier.skipped.length + frontier.skippedUnlisted,
         errors: problemList.filter((p) => p.severity === 'error').length,
         warnings: problemList.filter((p) => p.severity === 'warning').length,
         infos: problemList.filter((p) => p.severity === 'info').length,
