@@ -42,7 +42,7 @@ export function surveyOptionsOf(args: Arguments<SurveyOption>): SurveyOptions & 
   if (failOn !== 'error' && failOn !== 'warning') throw new UsageError(`--fail-on ${failOn}: expected error or warning`);
   const timeout = args.text('page-timeout');
   const seconds = timeout === null ? 15 : Number(timeout);
-  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 600) throw new UsageError(`--page-timeout ${timeout}: expected a number of seconds from 0 to 600`);
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 600) throw new UsageError(`--page-timeout ${timeout}: expected a number of seconds above 0, at most 600`);
   const textOption = (name: SurveyOption) => {
     const t = args.text(name);
     if (t === '') throw new UsageError(`--${name} needs a text that URLs contain`);

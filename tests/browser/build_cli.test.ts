@@ -25,7 +25,8 @@ function cli(args: string[]): Promise<Result> {
     });
   });
 }
-const linesOf = (text: string) => text.split('\n').filter(Boolean);
+/** The lines of the output without the home domain's note, which tests/survey checks. */
+const linesOf = (text: string) => text.split('\n').filter((l) => l !== '' && !l.startsWith('note: '));
 
 let dir = '';
 before(async () => {
