@@ -63,9 +63,11 @@ function askProblem(settings: Settings, ask: Ask): ProblemKind | null {
         ? { id: 'page-made-files', severity: 'error', message: (n) => `${pagesText(n)} ${verb(n, 'offers files', 'offer files')} made by the page itself (blob: links), which this build cannot save (${quoted(settings, 'allow_in_app_file_downloading')}: another app gets a URL only the page can read); set it to "1"` }
         : null;
     case 'pop-up':
-      return ask.answer === 'refused'
-        ? { id: 'popups-refused', severity: 'warning', message: (n) => `${pagesText(n)} ${verb(n, 'opens pop-ups', 'open pop-ups')}, which this build refuses (${quoted(settings, 'allow_opening_popup_window')}): their links open in place of the page, and a window a script opens does not open` }
-        : null;
+      if (ask.answer !== 'refused') return null;
+      // A script's window does not open at all; a link meant for a new window opens in place of the page.
+      return ask.seen === 'asked'
+        ? { id: 'popups-refused', severity: 'warning', message: (n) => `${pagesText(n)} ${verb(n, 'opens pop-ups', 'open pop-ups')}, which this build refuses (${quoted(settings, 'allow_opening_popup_window')})` }
+        : { id: 'new-window-links', severity: 'info', message: (n) => `${pagesText(n)} ${verb(n, 'has links', 'have links')} meant for a new window, which open in place of the page (${quoted(settings, 'allow_opening_popup_window')})` };
     case 'download':
       return ask.answer === 'another app'
         ? { id: 'downloads-outside', severity: 'info', message: (n) => `${pagesText(n)} ${verb(n, 'links to files', 'link to files')}, which this build hands to another app (${quoted(settings, 'allow_in_app_file_downloading')}); set it to "1" to save them in the app` }
@@ -105,11 +107,9 @@ export function asksOf(settings: Settings, visit: Visit, links: readonly LinkFin
     const blob = visit.decisions.some((d) => d.event === 'download' && d.url.startsWith('blob:'));
     add({ feature: blob ? 'page-made file' : 'download', seen: 'asked', answer: downloads ? 'allowed' : blob ? 'refused' : 'another app', setting: dl });
   }
-  const windows = links.filter((l) => l.source === 'new-window link' || l.source === 'new-window form' || l.source === 'window.open');
-  if (windows.length > 0) {
-    const on = isOn(settings, 'allow_opening_popup_window');
-    add({ feature: 'pop-up', seen: windows.some((w) => w.source === 'window.open') ? 'asked' : 'present', answer: on ? 'allowed' : 'refused', setting: setting(settings, 'allow_opening_popup_window') });
-  }
+  const popups = { answer: isOn(settings, 'allow_opening_popup_window') ? 'allowed' : 'refused', setting: setting(settings, 'allow_opening_popup_window') } as const;
+  if (links.some((l) => l.source === 'window.open')) add({ feature: 'pop-up', seen: 'asked', ...popups });
+  if (links.some((l) => l.source === 'new-window link' || l.source === 'new-window form')) add({ feature: 'pop-up', seen: 'present', ...popups });
   return asks;
 }
 
@@ -171,7 +171,7 @@ export function pageRecord(settings: Settings, allowedUrls: readonly string[], i
     if (facts.viewport === null) problem({ id: 'no-viewport', severity: 'warning', message: (n) => `${pagesText(n)} ${verb(n, 'has no viewport', 'have no viewport')} tag: the phone lays ${verb(n, 'it', 'them')} out 980 px wide and shrinks ${verb(n, 'it', 'them')} to fit` });
     // A page with a viewport tag whose content is wider than the screen is shrunk to fit it, or scrolls sideways.
     else if (facts.contentWidth > facts.screenWidth + 1) problem({ id: 'too-wide', severity: 'warning', message: (n) => `${pagesText(n)} ${verb(n, 'is wider', 'are wider')} than the phone's screen: ${verb(n, 'it scrolls', 'they scroll')} sideways` });
-    if (facts.textChars > 0 && facts.smallTextChars / facts.textChars > SMALL_TEXT_SHARE) problem({ id: 'small-text', severity: 'warning', message: (n) => `${pagesText(n)} ${verb(n, 'draws most', 'draw most')} of their text under 12 px on the phone` });
+    if (facts.textChars > 0 && facts.smallTextChars / facts.textChars > SMALL_TEXT_SHARE) problem({ id: 'small-text', severity: 'warning', message: (n) => `${pagesText(n)} ${verb(n, 'draws most of its', 'draw most of their')} text under 12 px on the phone` });
     if (facts.smallTapTargets >= CROWDED_TAPS) problem({ id: 'small-tap-targets', severity: 'warning', message: (n) => `${pagesText(n)} ${verb(n, 'has tap targets', 'have tap targets')} under 48 px set close together` });
   }
   if (links.some((l) => l.kind === 'refused' && l.source !== 'window.open' && !l.url.startsWith('blob:'))) {

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import type { SurveyOptions } from '../../src/survey/survey.ts';
 import { serveFolder, type SiteServer } from '../sites/server.ts';
 
 export const SURVEY_SITE_DIR = fileURLToPath(new URL('../sites/survey', import.meta.url));
@@ -84,3 +85,11 @@ export async function serveSurveySite(): Promise<SurveySite> {
     },
   };
 }
+/** The survey's options for a test: a page limit and time limit that keep it short. */
+export function surveyOptions(settingsFile: string, outDir: string, appUrl: string, more: Partial<SurveyOptions> = {}): SurveyOptions {
+  return {
+    settingsFile, outDir, appUrl, assetsDir: null, maxPages: 40, depth: 1, include: null, exclude: null, profile: null,
+    concurrency: 1, ignoreRobots: false, pageTimeoutMs: 4000, chromium: null, ...more,
+  };
+}
+

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Ajv2020 } from 'ajv/dist/2020.js';
-import { survey, type SurveyOptions } from '../../src/survey/survey.ts';
+import { survey } from '../../src/survey/survey.ts';
 import type { PageRecord, SurveyReport } from '../../src/survey/report.ts';
-import { serveSurveySite, type SurveySite } from './fixture_site.ts';
+import { serveSurveySite, surveyOptions, type SurveySite } from './fixture_site.ts';
 
 const SCHEMA = new URL('../../src/survey/report.schema.json', import.meta.url);
 
@@ -21,13 +21,6 @@ let report: SurveyReport | null = null;
 let out = '';
 const notes: string[] = [];
 const progress: string[] = [];
-
-export function surveyOptions(settingsFile: string, outDir: string, appUrl: string, more: Partial<SurveyOptions> = {}): SurveyOptions {
-  return {
-    settingsFile, outDir, appUrl, assetsDir: null, maxPages: 40, depth: 1, include: null, exclude: null, profile: null,
-    concurrency: 1, ignoreRobots: false, pageTimeoutMs: 4000, chromium: null, ...more,
-  };
-}
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'survey-test-'));
@@ -61,7 +54,7 @@ describe('the survey of a site with one page for each kind of problem', () => {
       ['/small-text.html', ['small-text']],
       ['/taps.html', ['small-tap-targets']],
       ['/leaving.html', ['links-nowhere']],
-      ['/popups.html', ['popups-refused']],
+      ['/popups.html', ['new-window-links', 'popups-refused']],
       ['/devices.html', ['asks-camera', 'asks-location']],
       ['/notify.html', ['asks-notifications']],
       ['/files.html', ['downloads-outside', 'page-made-files']],
@@ -82,7 +75,7 @@ describe('the survey of a site with one page for each kind of problem', () => {
       if (a.severity === b.severity) assert.ok(a.pages.length >= b.pages.length, `${a.id} before ${b.id}`);
     }
     const message = (id: string) => report!.problems.find((p) => p.id === id)?.message;
-    assert.equal(message('popups-refused'), '1 page opens pop-ups, which this build refuses ("allow_opening_popup_window" is "0"): their links open in place of the page, and a window a script opens does not open');
+    assert.equal(message('popups-refused'), '1 page opens pop-ups, which this build refuses ("allow_opening_popup_window" is "0")');
     assert.equal(message('asks-camera'), '1 page asks for the camera, which this build refuses ("allow_in_app_camera_access" is "0"); set it to "1" to let it ask the user');
     assert.equal(message('no-viewport'), '2 pages have no viewport tag: the phone lays them out 980 px wide and shrinks them to fit');
     assert.deepEqual(report!.problems.find((p) => p.id === 'no-viewport')?.pages.map(path).sort(), ['/missing.html', '/no-viewport.html']);
