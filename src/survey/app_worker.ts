@@ -8,7 +8,7 @@ import { main } from '../app/main.ts';
 import { HomeScreen } from '../app/home_screen.ts';
 import { ERROR_CANCELLED, ERROR_FRAME_LOAD_INTERRUPTED } from '../app/home/lifecycle.ts';
 import { textOf, type Settings } from '../app/functions.ts';
-import type { AppStart, DialogHandle, LogPort, Screen, TraceEvent, UiPort } from '../platform/ports.ts';
+import type { AppStart, DialogHandle, LogPort, Screen, TimersPort, TraceEvent, UiPort } from '../platform/ports.ts';
 import { MAIN_WEB_VIEW_KEY, type DialogNode, type WebViewNode } from '../platform/view.ts';
 import { userAgentOrNone, type WebViewCallbacks } from '../platform/web_view.ts';
 import { launchBrowserDevice, PHONE_SCALE, PHONE_VIEWPORT, type BrowserDevice } from '../platform/browser/device.ts';
@@ -185,7 +185,9 @@ export class AppWorker {
   /** Runs the app, waits for its home screen's first page, and opens the plain tab beside it. */
   private async begin(): Promise<void> {
     const { device, options } = this;
-    main({ ...device.device, ui: this.watchedUi(device.device.ui), log: this.watchedLog(device.device.log) }, { settings: options.settings, appServiceHost: SURVEY_SERVICE_HOST });
+    // The splash screen shows no page of the site: a survey hands over to the home screen at once.
+    const timers: TimersPort = { after: (ms, callback) => device.device.timers.after(this.home === null ? 0 : ms, callback) };
+    main({ ...device.device, ui: this.watchedUi(device.device.ui), log: this.watchedLog(device.device.log), timers }, { settings: options.settings, appServiceHost: SURVEY_SERVICE_HOST });
     const end = Date.now() + 60_000;
     while (!this.home?.webViewController || !device.webViews?.sessionOf(MAIN_WEB_VIEW_KEY)) {
       if (Date.now() > end) throw new Error('the app did not show its home screen within 60 s');
@@ -316,8 +318,14 @@ export class AppWorker {
       const r = this.visit;
       if (!r || r.requests.size > 5000) return;
       r.requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', frameId: e.frameId });
-      const mixed = e.request.mixedContentType;
-      if (mixed && mixed !== 'none' && r.mixed.length < MAX_LISTED) r.mixed.push({ url: cut(e.request.url, 2048), type: e.type ?? 'Other', blocked: mixed === 'blockable' });
+    });
+    // Chromium upgrades an https page's http pictures to https before they go out, so the
+    // requests never show them; its issues name every insecure URL and what became of it.
+    session.on('Audits.issueAdded', ({ issue }) => {
+      const r = this.visit;
+      const mixed = issue.details.mixedContentIssueDetails;
+      if (!r || !mixed || r.mixed.length >= MAX_LISTED || r.mixed.some((m) => m.url === cut(mixed.insecureURL, 2048))) return;
+      r.mixed.push({ url: cut(mixed.insecureURL, 2048), type: mixed.resourceType ?? 'Other', blocked: mixed.resolutionStatus === 'MixedContentBlocked' });
     });
     session.on('Network.responseReceived', (e) => {
       const r = this.visit;
@@ -369,6 +377,7 @@ export class AppWorker {
     });
     await Promise.all([
       session.send('Log.enable'),
+      session.send('Audits.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: await recorderScript() }),
     ]);
     return session;

@@ -42,6 +42,12 @@ export async function serveSurveySite(): Promise<SurveySite> {
         case '/loop-again':
           res.writeHead(302, { location: '/loop' }).end();
           return true;
+        case '/account':
+          // Only a signed-in user sees the account; anyone else is sent to sign in.
+          if (/(^|;\s*)session=tea-lover(;|$)/.test(req.headers.cookie ?? '')) {
+            res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta name="viewport" content="width=device-width"><title>Your account</title><h1>Your account</h1>');
+          } else res.writeHead(302, { location: '/sign-in.html' }).end();
+          return true;
         case '/go-out':
           res.writeHead(302, { location: 'https://pay.example/landing' }).end();
           return true;

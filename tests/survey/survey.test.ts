@@ -19,14 +19,16 @@ let dir = '';
 let fixture: SurveySite | null = null;
 let report: SurveyReport | null = null;
 let out = '';
+let settings = '';
 const notes: string[] = [];
 const progress: string[] = [];
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'survey-test-'));
   fixture = await serveSurveySite();
-  const settings = join(dir, 'shop.json');
-  await writeFile(settings, '{}');
+  settings = join(dir, 'shop.json');
+  // The drawer holds a page no page links to, another site and a command.
+  await writeFile(settings, JSON.stringify({ module_status_drawer_nav: '1', drawer_nav_item_actions: `${fixture.site.url}drawer-only.html<=>https://help.example/<=>vexalon-share://Hello` }));
   out = join(dir, 'report');
   const result = await survey(surveyOptions(settings, out, fixture.site.url), { note: (l) => notes.push(l), progress: (l) => progress.push(l) }, new AbortController().signal);
   report = result.report;
@@ -63,6 +65,7 @@ describe('the survey of a site with one page for each kind of problem', () => {
       ['/hang', ['not-finished']],
       ['/from-sitemap.html', []],
       ['/about-us.html', []],
+      ['/drawer-only.html', []],
     ];
     for (const [p, problems] of expected) assert.deepEqual([...page(p).problems].sort(), problems, p);
   });
@@ -139,9 +142,18 @@ describe('the survey of a site with one page for each kind of problem', () => {
     assert.equal(report!.ended, 'done');
   });
 
-  it('finds the pages only the sitemap names, and shows progress as it goes', () => {
+  it('finds the pages only the sitemap or the drawer names, and shows progress as it goes', () => {
     assert.equal(page('/from-sitemap.html').foundBy, 'sitemap');
+    assert.equal(page('/drawer-only.html').foundBy, 'drawer');
+    assert.deepEqual(report!.chrome.map((l) => [l.text, l.kind]), [['drawer item 1', 'stays'], ['drawer item 2', 'another-app'], ['drawer item 3', 'command']]);
+    assert.deepEqual(report!.leaving.find((h) => h.host === 'help.example')?.pages, ["the app's drawer and bottom bar"]);
     assert.ok(progress.some((l) => /^\[\d+ surveyed, \d+ queued\] http:\/\/127\.0\.0\.1:\d+\/console\.html$/.test(l)), progress.join('\n'));
+  });
+
+  it('surveys the same pages with the same problems with two apps side by side', async () => {
+    const result = await survey(surveyOptions(settings, join(dir, 'side-by-side'), fixture!.site.url, { concurrency: 2 }), { note: () => undefined, progress: () => undefined }, new AbortController().signal);
+    const rows = (r: SurveyReport) => r.pages.map((p) => `${path(p.url)} ${[...p.problems].sort().join(',')}`).sort();
+    assert.deepEqual(rows(result.report), rows(report!));
   });
 
   it('writes report.json in its schema, and an index.html with a picture of every page that needs no network', async () => {

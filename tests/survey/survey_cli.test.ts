@@ -2,7 +2,7 @@
 // written where there was a site to report on), --fail-on picks the level that gives status 1,
 // Ctrl+C writes the report of the pages done so far, and `check` names the home domain.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,20 +11,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SurveyReport } from '../../src/survey/report.ts';
 import { serveFolder, type SiteServer } from '../sites/server.ts';
+import { cli as run } from '../support/cli.ts';
+
+const cli = (args: string[]) => run(args, 120_000);
 import { serveSurveySite, SURVEY_SITE_DIR, type SurveySite } from './fixture_site.ts';
 
-interface Result {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-function cli(args: string[]): Promise<Result> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['bin/site-app-shell.mjs', ...args], { timeout: 120_000 }, (error, stdout, stderr) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
-    });
-  });
-}
 const lines = (text: string) => text.split('\n').filter(Boolean);
 
 let dir = '';
