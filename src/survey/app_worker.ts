@@ -443,12 +443,14 @@ export class AppWorker {
       await within(controller.loadUrl(url), this.options.pageTimeoutMs, undefined);
       const finished = await record.untilSettled(this.options.pageTimeoutMs);
       await sleep(SETTLE_MS);
-      const facts = await this.facts(session);
+      let facts = await this.facts(session);
       if (facts === null && !finished) this.stuck = !(await this.answers(session));
       const noted = facts === null ? [] : await this.noted(session);
       const picture = this.stuck ? null : await this.picture();
       const plainTab = await plain;
       const error = record.settled?.error ?? null;
+      // Where the load failed, the document is Chromium's error page, not the site's: nothing of it is the page's.
+      if (error !== null) facts = null;
       return {
         finalUrl: facts?.url ?? null,
         status: record.status,

@@ -42,6 +42,7 @@ th,td{text-align:left;vertical-align:top;padding:8px 10px;border-bottom:1px soli
 ul{margin:4px 0;padding-left:20px}li{word-break:break-word}
 details{margin:4px 0}summary{cursor:pointer;color:#333}
 code{font:13px ui-monospace,monospace;background:#f0f0f3;padding:0 3px;border-radius:3px;word-break:break-all}
+.host code{white-space:nowrap;word-break:normal}
 .ok{color:#2e7d32}.muted{color:#777}
 `;
 
@@ -56,7 +57,7 @@ function leavingRows(hosts: readonly LeavingHost[]): string {
   if (hosts.length === 0) return '<p class="muted">No link leaves the app.</p>';
   const rows = hosts.map((h) => {
     const kinds = Object.entries(h.kinds).map(([k, n]) => `${n} ${k === 'another-app' ? 'to another app' : k === 'refused' ? 'go nowhere' : k}`).join(', ');
-    return `<tr><td><code>${e(h.host)}</code></td><td>${h.links}</td><td>${h.pages.length}</td><td>${e(kinds)}<br><span class="muted">${e(h.rule)}</span>${h.suggestion ? `<div class="line">${e(h.suggestion)}</div>` : ''}
+    return `<tr><td class="host"><code>${e(h.host)}</code></td><td>${h.links}</td><td>${h.pages.length}</td><td>${e(kinds)}<br><span class="muted">${e(h.rule)}</span>${h.suggestion ? `<div class="line">${e(h.suggestion)}</div>` : ''}
 <details><summary>examples</summary><ul>${h.examples.map((u) => `<li><code>${e(u)}</code></li>`).join('')}</ul></details></td></tr>`;
   });
   return `<table><tr><th>Host</th><th>Links</th><th>Pages</th><th>What the app does</th></tr>${rows.join('\n')}</table>`;
