@@ -163,6 +163,8 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
     if (failed) throw failed.reason;
 
     await walk(robots?.crawlDelay ?? 0, robots?.sitemaps ?? []);
+    const home = frontier.skipped.find((s) => s.url === pageKey(appUrl));
+    if (pages.length === 0 && home && !stop.aborted) note(`survey: no page was surveyed: the home page ${home.reason}`);
     if (stop.aborted) ended = 'interrupted';
     else if (frontier.stoppedByLimit) ended = 'page limit';
     return { report: await finish(), folder };

@@ -112,6 +112,13 @@ describe('site-app-shell survey, status and summary', () => {
     assert.equal(out.at(-1), `report: ${join(dir, 'warnings-strict')}/index.html (and report.json)`);
   });
 
+  it('says so when the limits leave no page to survey', async () => {
+    const r = await cli(['survey', settings, '--out', join(dir, 'nothing'), '--url', fixture!.site.url, '--include', '/shop/']);
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(lines(r.stderr).includes('survey: no page was surveyed: the home page does not contain --include "/shop/"'), r.stderr);
+    assert.match(lines(r.stdout)[0] ?? '', /: 0 pages, 0 errors, 0 warnings$/);
+  });
+
   it('writes the report of the pages done so far when interrupted', async () => {
     const out = join(dir, 'interrupted');
     const child = spawn(process.execPath, ['bin/site-app-shell.mjs', 'survey', settings, '--out', out, '--url', fixture!.site.url, '--depth', '1'], { stdio: ['ignore', 'pipe', 'pipe'] });
