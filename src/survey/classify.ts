@@ -78,7 +78,7 @@ export function navigationKind(settings: Settings, allowedUrls: readonly string[
     case 'policy-allow':
       return { kind: 'stays', rule: verdict.rule };
     case 'policy-outside':
-      return outsideTaker(url) ? { kind: 'another-app', rule: verdict.rule } : { kind: 'refused', rule: `${verdict.rule}; no app opens a ${verdict.scheme}: URL` };
+      return outsideTaker(url) ? { kind: 'another-app', rule: verdict.rule } : { kind: 'refused', rule: `${verdict.rule}; no app opens ${verdict.scheme}: URLs` };
   }
 }
 

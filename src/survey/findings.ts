@@ -256,7 +256,7 @@ export function walkProblem(kind: 'redirect-loop' | 'too-many-redirects' | 'redi
     case 'too-many-redirects':
       return { id: 'too-many-redirects', severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "redirects more", "redirect more")} than 20 times: the app shows its error overlay` };
     case 'redirect-out':
-      return { id: 'redirect-out', severity: 'warning', message: (n) => `${plural(n, 'page')} the app keeps ${verb(n, 'redirects', 'redirect')} to a URL the app sends to another app` };
+      return { id: 'redirect-out', severity: 'warning', message: (n) => `${plural(n, 'page')} ${verb(n, 'redirects', 'redirect')} out of the app, to a URL it sends to another app` };
     case 'unreachable':
       return { id: `unreachable:${detail}`, severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "leads to a page", "lead to pages")} that cannot be reached (${detail}): the app shows its error overlay` };
     case 'file':

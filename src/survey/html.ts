@@ -56,7 +56,7 @@ function problemRows(problems: readonly Problem[]): string {
 function leavingRows(hosts: readonly LeavingHost[]): string {
   if (hosts.length === 0) return '<p class="muted">No link leaves the app.</p>';
   const rows = hosts.map((h) => {
-    const kinds = Object.entries(h.kinds).map(([k, n]) => `${n} ${k === 'another-app' ? 'to another app' : k === 'refused' ? 'go nowhere' : k}`).join(', ');
+    const kinds = Object.entries(h.kinds).map(([k, n]) => `${n} ${k === 'another-app' ? 'to another app' : k === 'refused' ? (n === 1 ? 'goes nowhere' : 'go nowhere') : k}`).join(', ');
     return `<tr><td class="host"><code>${e(h.host)}</code></td><td>${h.links}</td><td>${h.pages.length}</td><td>${e(kinds)}<br><span class="muted">${e(h.rule)}</span>${h.suggestion ? `<div class="line">${e(h.suggestion)}</div>` : ''}
 <details><summary>examples</summary><ul>${h.examples.map((u) => `<li><code>${e(u)}</code></li>`).join('')}</ul></details></td></tr>`;
   });

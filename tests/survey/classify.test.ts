@@ -18,7 +18,7 @@ describe('what the app does with a link', () => {
     { name: 'any web URL in mode "0"', settings: { open_external_url_only: '0' }, link: link('https://pay.example/'), kind: 'stays', rule: /every web URL stays/ },
     { name: 'a mail address', settings: {}, link: link('mailto:a@example.com'), kind: 'another-app', rule: /scheme "mailto" is not a web scheme/ },
     { name: 'a command URL', settings: {}, link: link('vexalon-share://hi'), kind: 'command', rule: /^command URL$/ },
-    { name: 'a data: URL the policy sends out', settings: {}, link: link('data:text/plain,hi'), kind: 'refused', rule: /no app opens a data: URL/ },
+    { name: 'a data: URL the policy sends out', settings: {}, link: link('data:text/plain,hi'), kind: 'refused', rule: /no app opens data: URLs/ },
     { name: 'a javascript: link', settings: {}, link: link('javascript:void 0'), kind: 'script', rule: /page's own script/ },
     { name: 'a download link, downloads off', settings: {}, link: link(`${HOME}list.csv`, { download: true }), kind: 'download', rule: /handed to another app \("allow_in_app_file_downloading" is "0"\)/ },
     { name: 'a download link, downloads on', settings: { allow_in_app_file_downloading: '1' }, link: link(`${HOME}list.csv`, { download: true }), kind: 'download', rule: /saved by the app/ },

@@ -90,7 +90,7 @@ describe('the survey of a site with one page for each kind of problem', () => {
       ['/leaving.html', 'https://pay.example/checkout', 'link', 'another-app', /^mode "1": matches no fragment$/],
       ['/leaving.html', 'mailto:shop@example.com', 'link', 'another-app', /^scheme "mailto" is not a web scheme$/],
       ['/leaving.html', 'vexalon-share://Look%20at%20this%20shop', 'link', 'command', /^command URL$/],
-      ['/leaving.html', 'about:blank', 'link', 'refused', /no app opens a about: URL/],
+      ['/leaving.html', 'about:blank', 'link', 'refused', /no app opens about: URLs/],
       ['/', '/console.html', 'link', 'stays', /matches the home URL's domain as the app reads it: "0\.1"/],
       ['/popups.html', '/console.html', 'new-window link', 'stays', /pop-up windows are off .*: opened in place of the page/],
       ['/popups.html', '/wide.html', 'window.open', 'refused', /pop-up windows are off/],
