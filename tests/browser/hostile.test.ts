@@ -123,7 +123,7 @@ describe('the phone screen is out of reach', () => {
     await main()!.waitForFunction(() => document.readyState === 'complete' && location.search.includes('isolated-app'));
     await main()!.locator('#go').click();
     await roundTrip();
-    const phone = await h!.device.page.evaluate(() => ({ url: location.href, frames: document.querySelectorAll('controlledframe').length }));
+    const phone = await h!.page.evaluate(() => ({ url: location.href, frames: document.querySelectorAll('controlledframe').length }));
     assert.deepEqual(phone, { url: target, frames: 1 });
     assert.doesNotMatch(main()!.url(), /^isolated-app:/);
     assert.equal(h!.device.ui.isClosed, false);

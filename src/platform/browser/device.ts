@@ -302,7 +302,7 @@ async function assemble(
   const saveScreenshot = async (name: string): Promise<void> => {
     if (!screenshotsDir || page.closed) return;
     // Let fonts and images paint before the picture is taken.
-    await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    await page.call('painted');
     const file = join(screenshotsDir, `${String(++shots).padStart(2, '0')}-${name}.png`);
     // Whole or not at all: whoever watches the folder may read a picture the moment it appears.
     await writeFileAtomically(file, await screenshot());
