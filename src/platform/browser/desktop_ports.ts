@@ -27,7 +27,7 @@ import { keepTail, recordTrace } from '../node/trace_log.ts';
 import type { SystemSheets } from './sheets.ts';
 
 /** How long the "open with" sheet stays by itself, on a screen someone looks at. */
-const OPEN_WITH_SHEET_MS = 2_500;
+const OPENER_SHEET_MS = 2_500;
 const SHARE_PREVIEW_CHARS = 2_000;
 
 /** Where the device's own lines go (the terminal, or a test's list). */
@@ -65,11 +65,50 @@ export class DeviceLog implements LogPort {
 
 const OPENABLE = new Set(['http', 'https', 'mailto', 'tel', 'sms', 'geo']);
 
-/** Hands URLs to the desktop's opener, or only records them (tests, headless runs). */
+/** How long the desktop's opener may take to say whether it opened a link; one still running by then is opening it. */
+const OPENER_ANSWER_MS = 10_000;
+
+/** Links waiting for the desktop while one is handed over; more are refused rather than queued for ever. */
+export const MAX_WAITING_LINKS = 8;
+
+/** What xdg-open's exit statuses mean. */
+const OPENER_STATUS: Readonly<Record<number, string>> = {
+  1: 'it took the link for a wrong argument',
+  2: 'it found no such file',
+  3: 'no tool to open it is installed',
+  4: 'no app for it could open it',
+};
+
+/** Characters that never reach the desktop's opener: C0 and C1 controls and DEL (ESC, BEL, line breaks). */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Asked as each link's turn comes, just before it goes to the desktop: whether it may go now. The
+ * run's rules for hand-offs without a user action answer it; without them every link may go.
+ */
+export type MayGo = (url: string) => boolean | Promise<boolean>;
+
+/**
+ * Hands URLs to the desktop's opener, or only records them (tests, headless runs). Links go one
+ * at a time, each after the one before has been answered, so a page or a flood of incoming links
+ * cannot start a crowd of openers; a link counts as opened only when the opener says it opened it.
+ */
 export class DesktopLauncher implements LauncherPort {
   readonly opened: string[] = [];
+  /** The link being handed over, and those after it. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+  /** Set by the run: its rules for what may go to another app without the user. */
+  mayGo: MayGo = () => true;
 
-  constructor(private readonly log: DeviceLog, private readonly print: Printer, private readonly useOpener: boolean, private readonly sheets: SystemSheets | null = null) {}
+  constructor(
+    private readonly log: DeviceLog,
+    private readonly print: Printer,
+    private readonly useOpener: boolean,
+    private readonly sheets: SystemSheets | null = null,
+    /** The desktop's opener: a program given the URL as its one argument. */
+    private readonly opener = 'xdg-open',
+  ) {}
 
   async canOpen(url: string): Promise<boolean> {
     const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
@@ -78,29 +117,71 @@ export class DesktopLauncher implements LauncherPort {
 
   async openExternal(url: string): Promise<boolean> {
     keepTail(this.opened, url);
+    if (CONTROL.test(url)) return this.refuse(url, 'it holds control characters');
+    // The one being handed over, and those waiting behind it.
+    if (this.pending > MAX_WAITING_LINKS) return this.refuse(url, `${MAX_WAITING_LINKS} links wait for the desktop already`);
+    this.pending++;
+    const turn = this.queue.then(async () => {
+      try {
+        return (await this.mayGo(url)) && (await this.handOver(url));
+      } finally {
+        this.pending--;
+      }
+    });
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private refuse(url: string, why: string): false {
+    this.print(`launcher: not handed to the desktop ${url}: ${why}`);
+    this.log.trace({ type: 'launcher', url, answer: 'refused', reason: why });
+    return false;
+  }
+
+  private async handOver(url: string): Promise<boolean> {
     if (!this.useOpener) {
       this.print(`launcher: would open ${url}`);
       this.log.trace({ type: 'launcher', url, answer: 'recorded' });
       this.showSheet(url, 'No app on this device takes it: the link is only recorded.');
       return true;
     }
-    const opened = await new Promise<boolean>((resolve) => {
-      const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
-      child.once('error', () => resolve(false));
-      child.once('spawn', () => {
+    const answer = await this.runOpener(url);
+    if (answer.opened) {
+      this.print(`launcher: opened ${url}${answer.stillRunning ? ' (its opener still runs)' : ''}`);
+      this.log.trace({ type: 'launcher', url, answer: 'opened' });
+      this.showSheet(url, "Opened with the desktop's own app for it.");
+      return true;
+    }
+    this.print(`launcher: not opened ${url}: ${answer.why}`);
+    this.log.trace({ type: 'launcher', url, answer: 'failed', reason: answer.why });
+    this.showSheet(url, `No app opened it (${answer.why}).`);
+    return false;
+  }
+
+  /** Runs the opener and waits for its word: its exit status, or its still running after a while. */
+  private runOpener(url: string): Promise<{ opened: true; stillRunning: boolean } | { opened: false; why: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(this.opener, [url], { detached: true, stdio: 'ignore' });
+      const timer = setTimeout(() => {
         child.unref();
-        resolve(true);
+        resolve({ opened: true, stillRunning: true });
+      }, OPENER_ANSWER_MS);
+      child.once('error', (e: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        resolve({ opened: false, why: e.code === 'ENOENT' ? `the desktop has no ${this.opener}` : `${this.opener} did not start (${e.code ?? e.message})` });
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve({ opened: true, stillRunning: false });
+        else if (code !== null) resolve({ opened: false, why: `${this.opener} ended with status ${code}${OPENER_STATUS[code] ? `: ${OPENER_STATUS[code]}` : ''}` });
+        else resolve({ opened: false, why: `${this.opener} was ended by ${signal ?? 'a signal'}` });
       });
     });
-    this.print(opened ? `launcher: opened ${url}` : `launcher: xdg-open failed for ${url}`);
-    this.log.trace({ type: 'launcher', url, answer: opened ? 'opened' : 'failed' });
-    this.showSheet(url, opened ? "Opened with the desktop's own app for it." : 'No app could open it (xdg-open failed).');
-    return opened;
   }
 
   /** The phone's "open with" sheet: which app took the link. Nobody waits for it to go. */
   private showSheet(url: string, note: string): void {
-    void this.sheets?.show({ kind: 'openWith', title: 'Open with', text: url, note, unattended: null, closeAfterMs: OPEN_WITH_SHEET_MS });
+    void this.sheets?.show({ kind: 'openWith', title: 'Open with', text: url, note, unattended: null, closeAfterMs: OPENER_SHEET_MS });
   }
 }
 
