@@ -37,12 +37,13 @@ export class StagedDownloads {
       browser.on('Browser.downloadWillBegin', (e) => {
         const staged = new StagedDownload(join(folder, e.guid), () => this.stop(e.guid), this.spawn);
         this.downloads.set(e.guid, staged);
-        const download: BrowserDownload = { fileName: '', finished: staged.finished, cancel: () => staged.cancel() };
+        const download: BrowserDownload = { fileName: '', finished: staged.finished, cancel: () => staged.cancel(), progress: () => staged.bytes };
         if (!this.take(e.frameId, e.url, e.suggestedFilename, download)) staged.cancel();
       }),
       browser.on('Browser.downloadProgress', (e) => {
-        if (e.state === 'inProgress') return;
         const staged = this.downloads.get(e.guid);
+        if (staged) staged.bytes = { received: e.receivedBytes, total: e.totalBytes };
+        if (e.state === 'inProgress') return;
         this.downloads.delete(e.guid);
         staged?.ended(e.state === 'completed');
       }),
@@ -68,6 +69,8 @@ class StagedDownload {
   private state: 'running' | 'cancelling' | 'completed' | 'gone' = 'running';
   private settle!: (file: string | null) => void;
   readonly finished = new Promise<string | null>((resolve) => (this.settle = resolve));
+  /** How far it got, as the browser last told (why it stopped, it does not tell). */
+  bytes = { received: 0, total: 0 };
 
   constructor(private readonly path: string, private readonly stop: () => Promise<void>, private readonly spawn: (work: Promise<unknown>) => void) {}
 
