@@ -40,11 +40,28 @@ export function stateName(state: DrawnState): string {
   return parts.join('-');
 }
 
+/** Numbers for the layers drawn: a snack, dialog or sheet that takes another's place is a new state under the same name. */
+const layerNumbers = new WeakMap<object, number>();
+let lastLayerNumber = 0;
+
+function layerNumber(layer: object): number {
+  let n = layerNumbers.get(layer);
+  if (n === undefined) layerNumbers.set(layer, (n = ++lastLayerNumber));
+  return n;
+}
+
+/** What tells one drawn state from another: its name, and which snack, dialogs and sheet are drawn. */
+function stateKey(state: DrawnState): string {
+  const layers = [...state.dialogs.map(layerNumber), state.snack ? layerNumber(state.snack) : 0, state.sheet?.id ?? 0];
+  return `${stateName(state)} ${layers.join(',')}`;
+}
+
 export class StatePictures {
+  /** The key of the state pictured last. */
   private pictured: string | null = null;
   /** The screen of the state pictured or waiting to be. */
   private screen: string | null = null;
-  private pending: { name: string; timer: NodeJS.Timeout } | null = null;
+  private pending: { key: string; timer: NodeJS.Timeout } | null = null;
   private taking: Promise<void> = Promise.resolve();
   private stopped = false;
 
@@ -62,19 +79,19 @@ export class StatePictures {
   frameDrawn(): void {
     if (this.stopped) return;
     const state = this.drawn();
-    const name = stateName(state);
-    if (this.pending?.name === name) return;
+    const key = stateKey(state);
+    if (this.pending?.key === key) return;
     if (this.pending) clearTimeout(this.pending.timer);
     this.pending = null;
-    if (name === this.pictured) return;
+    if (key === this.pictured) return;
     const screen = state.view?.name ?? null;
     const newScreen = screen !== this.screen;
     this.screen = screen;
     const timer = setTimeout(() => {
       this.pending = null;
-      this.taking = this.taking.then(() => this.take(name)).catch((e: unknown) => this.failed(e));
+      this.taking = this.taking.then(() => this.take(key)).catch((e: unknown) => this.failed(e));
     }, newScreen ? 0 : HOLD_MS);
-    this.pending = { name, timer };
+    this.pending = { key, timer };
   }
 
   /** Settles once what is drawn now has been pictured (or could not be, or nothing holds still). */
@@ -82,7 +99,7 @@ export class StatePictures {
     const end = Date.now() + PICTURE_WAIT_MS;
     while (!this.stopped && Date.now() < end) {
       await this.taking;
-      if (!this.pending && this.pictured === stateName(this.drawn())) return;
+      if (!this.pending && this.pictured === stateKey(this.drawn())) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
@@ -94,9 +111,10 @@ export class StatePictures {
     this.pending = null;
   }
 
-  private async take(name: string): Promise<void> {
-    if (this.stopped || stateName(this.drawn()) !== name) return;
-    this.pictured = name;
-    await this.save(name);
+  private async take(key: string): Promise<void> {
+    const state = this.drawn();
+    if (this.stopped || stateKey(state) !== key) return;
+    this.pictured = key;
+    await this.save(stateName(state));
   }
 }
