@@ -4,13 +4,16 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../sites/server.ts';
 import { findChromium } from '../../src/platform/browser/chromium.ts';
+import { isAppTemporary } from '../../src/platform/node/profile.ts';
 import { cli, processesUsing, waitFor } from './app_harness.ts';
 
 
@@ -41,15 +44,15 @@ interface Running {
   stderr(): string;
   exited: Promise<number | null>;
 }
-async function start(profile: string, more: string[] = [], options: { upAndRunning?: boolean } = {}): Promise<Running> {
+async function start(profile: string, more: string[] = [], options: { upAndRunning?: boolean; url?: string } = {}): Promise<Running> {
   const own = await serveFolder(DEMO_SITE_DIR);
-  const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', '--url', own.url, '--profile', profile, ...more], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', '--url', options.url ?? own.url, '--profile', profile, ...more], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   void exited.then(() => own.close());
   // Up and running: the site's first page has been asked for.
-  if (options.upAndRunning ?? true) await waitFor('the site to be opened', () => own.requests.includes('/') || child.exitCode !== null, 30_000);
+  if (options.upAndRunning ?? options.url === undefined) await waitFor('the site to be opened', () => own.requests.includes('/') || child.exitCode !== null, 30_000);
   return { child, stderr: () => stderr, exited };
 }
 
@@ -250,4 +253,108 @@ describe('a profile the app may not write to', () => {
     assert.equal(r.code, 2, r.stderr);
     assert.equal(r.stderr, `error: the profile folder ${profile} cannot be written to (it is on a read-only file system): give a folder the app may write to with --profile\n`);
   });
+});
+
+/**
+ * Runs the app with its profile on a disk of its own of this size, mounted in a mount namespace
+ * of the run's own (so it goes with the run however the run ends); answers its status, its lines
+ * and the files the disk held at the end, Chromium's own profile left out.
+ */
+function onSmallDisk(profile: string, megabytes: number, args: string[]): Promise<{ code: number | null; stderr: string; left: string[] }> {
+  const script = 'mount -t tmpfs -o size="$1"m tmpfs "$0" && "$@"; s=$?; cd "$0" && find . -path ./chromium -prune -o -type f -print; exit $s';
+  return new Promise((resolve) => {
+    const child = spawn('unshare', ['--map-root-user', '--mount', 'sh', '-c', script.replace('"$1"', String(megabytes)), profile, process.execPath, 'bin/site-app-shell.mjs', '--profile', profile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('exit', (code) => resolve({ code, stderr, left: stdout.split('\n').filter(Boolean) }));
+  });
+}
+
+describe('a full disk', () => {
+  const size = 50 * 1024 * 1024;
+  const big = Buffer.alloc(size, 7);
+  // A page that starts its download by itself, as the first one without a tap may.
+  const pages: Record<string, string> = {
+    '/file': '<!doctype html><title>File</title><a id="get" href="/big.bin">get</a><script>setTimeout(() => document.getElementById("get").click(), 300)</script>',
+    '/made': `<!doctype html><title>Made</title><script>setTimeout(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob([new Uint8Array(${size})], { type: 'application/octet-stream' })); a.download = 'big.bin'; document.body.append(a); a.click(); }, 300)</script>`,
+  };
+  let bigSite: Server;
+  let origin = '';
+  before(async () => {
+    bigSite = createHttpServer((req, res) => {
+      if (req.url === '/big.bin') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="big.bin"', 'content-length': String(size) }).end(big);
+        return;
+      }
+      const html = pages[req.url ?? ''];
+      if (html === undefined) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+    });
+    await new Promise<void>((resolve) => bigSite.listen(0, '127.0.0.1', () => resolve()));
+    origin = `http://127.0.0.1:${(bigSite.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise<void>((resolve) => bigSite.close(() => resolve())));
+
+  const cases = [
+    { name: 'a 50 MB download', path: '/file', says: /^download: failed for http:\/\/127\.0\.0\.1:\d+\/big\.bin: the disk (is full|has too little room for it \(.*\))$/m },
+    { name: 'a 50 MB page-made file', path: '/made', says: /^files: The file could not be saved: \S+\/saved\/\d+\.octet-stream: the disk is full$/m },
+  ];
+  for (const { name, path, says } of cases) {
+    it(`${name}: the phone screen and the terminal say the disk is full, and no part of it stays on the disk`, async () => {
+      const profile = join(dir, `profile-full-${path.slice(1)}`);
+      const pictures = join(dir, `full-${path.slice(1)}`);
+      const settings = join(dir, 'in-app-downloads.json');
+      await mkdir(profile, { recursive: true });
+      await writeFile(settings, JSON.stringify({ allow_in_app_file_downloading: '1' }));
+      const r = await onSmallDisk(profile, 30, ['--headless', '--url', `${origin}${path}`, '--settings', settings, '--exit-after', '12', '--screenshots', pictures]);
+      assert.equal(r.code, 0, r.stderr);
+      assert.match(r.stderr, says);
+      assert.doesNotMatch(r.stderr, /uncaught error/);
+      // Every snack is pictured, the one that tells why among them.
+      const snacks = (await readdir(pictures)).filter((f) => f.endsWith('-snack.png'));
+      assert.equal(snacks.length, path === '/file' ? 2 : 1, `the started and the failed snack: ${snacks.join(', ')}`);
+      assert.deepEqual(r.left.filter((f) => !['./phone-screen-app.json', './preferences.json'].includes(f)), [], 'nothing of the file is left');
+    });
+  }
+});
+
+describe('a save under way as the run is ended', () => {
+  const size = 200 * 1024 * 1024;
+  let madeSite: Server;
+  let origin = '';
+  before(async () => {
+    madeSite = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Made</title><script>setTimeout(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob([new Uint8Array(${size})], { type: 'application/octet-stream' })); a.download = 'big.bin'; document.body.append(a); a.click(); }, 300)</script>`);
+    });
+    await new Promise<void>((resolve) => madeSite.listen(0, '127.0.0.1', () => resolve()));
+    origin = `http://127.0.0.1:${(madeSite.address() as AddressInfo).port}/`;
+  });
+  after(() => new Promise<void>((resolve) => madeSite.close(() => resolve())));
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    it(`${signal}: the save is dropped and said to be, and neither its temporary file nor the browser’s copy stays`, async () => {
+      const profile = join(dir, `profile-save-${signal}`);
+      const settings = join(dir, 'in-app-saves.json');
+      await writeFile(settings, JSON.stringify({ allow_in_app_file_downloading: '1' }));
+      const app = await start(profile, ['--settings', settings], { url: origin });
+      try {
+        const saved = join(profile, 'saved');
+        await waitFor('the save to be under way', async () => (await readdir(saved).catch(() => [])).some(isAppTemporary) || app.child.exitCode !== null, 30_000);
+        // Held still while the signal comes, so that it meets the save half way.
+        app.child.kill('SIGSTOP');
+        app.child.kill(signal);
+        app.child.kill('SIGCONT');
+        assert.equal(await app.exited, 0, app.stderr());
+        assert.match(app.stderr(), new RegExp(`^files: dropped the save of ${saved.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\d+\\.octet-stream: the app closed before it was written whole$`, 'm'));
+        assert.deepEqual(await readdir(saved), [], 'no temporary file, and no file');
+        assert.deepEqual(await readdir(join(profile, 'incoming-downloads')), [], 'no copy of the browser’s');
+        await nothingLeft(profile);
+      } finally {
+        app.child.kill('SIGKILL');
+        await cleanUp(profile);
+      }
+    });
+  }
 });

@@ -182,3 +182,22 @@ describe('NodeDownloads', () => {
     assert.deepEqual(opened, [second]);
   });
 });
+
+describe('a download the app drops as it closes', () => {
+  test('stops with nothing of it left, answers null, and is not told as a failure', async () => {
+    // The body stops after its first part, as a slow server's does.
+    routes.set('/slow.bin', (res) => {
+      res.writeHead(200, { 'Content-Length': '10000000' });
+      res.write(Buffer.alloc(64 * 1024, 1));
+    });
+    const failures: string[] = [];
+    const downloads = new NodeDownloads({ folder, onFailed: (url) => failures.push(url) });
+    const downloading = downloads.download({ url: at('/slow.bin'), headers: {} });
+    // Its first part is on disk, in the download's temporary file.
+    for (let i = 0; i < 400 && (await readdir(folder)).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal((await readdir(folder)).length, 1);
+    assert.deepEqual(await downloads.dropUnfinished(), [at('/slow.bin')]);
+    assert.equal(await downloading, null);
+    assert.deepEqual([await readdir(folder), failures], [[], []]);
+  });
+});

@@ -4,6 +4,7 @@ import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeFiles } from '../../src/platform/node/files.ts';
+import { writeFileAtomically } from '../../src/platform/node/atomic_file.ts';
 import { downloadBlob } from '../../src/app/device_functions.ts';
 import { FakeDevice } from '../support/fake_device.ts';
 
@@ -135,4 +136,76 @@ describe('saving a page-made file through the saver', () => {
       if (written) assert.equal(await readFile(join(root, `${ms}.png`), 'utf8'), 'hello');
     });
   }
+});
+
+describe('a save that cannot finish', () => {
+  /** Pieces of a page's file kept on disk, as the browser's copy of it is: the copy goes once they are let go. */
+  async function stagedCopy(parts: string[], wait: Promise<void> = Promise.resolve()) {
+    const copy = join(root, 'staged-copy');
+    await writeFile(copy, parts.join(''));
+    const pieces = (async function* () {
+      try {
+        for (const [i, part] of parts.entries()) {
+          if (i === 1) await wait;
+          yield bytes(part);
+        }
+      } finally {
+        await rm(copy, { force: true });
+      }
+    })();
+    return { pieces, copyLeft: async () => (await readdir(root)).includes('staged-copy') };
+  }
+
+  const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  // Where the disk fills: before the first byte is written, or after some of them.
+  const writers: Array<[string, typeof writeFileAtomically]> = [
+    ['before anything is written', async () => Promise.reject(full)],
+    ['half way', async (target, data, mode, options) => writeFileAtomically(target, (async function* () {
+      let n = 0;
+      for await (const piece of data as AsyncIterable<Uint8Array>) {
+        if (n++ === 1) throw full;
+        yield piece;
+      }
+    })(), mode, options)],
+  ];
+  for (const [when, write] of writers) {
+    test(`a disk that fills ${when}: the user hears the disk is full, and neither the file nor the staged copy stays`, async () => {
+      const failures: string[] = [];
+      const saved = join(root, 'saved');
+      await mkdir(saved);
+      const files = new NodeFiles({ pickFolder: async () => saved, onFailed: (path, reason) => failures.push(`${path}: ${reason}`), write });
+      const directory = (await files.pickDirectory())!;
+      const { pieces, copyLeft } = await stagedCopy(['one ', 'two ', 'three']);
+      assert.equal(await files.save(directory, 'report.pdf', pieces, 'application/pdf'), null);
+      assert.deepEqual(failures, [`${join(saved, 'report.pdf')}: the disk is full`]);
+      assert.deepEqual(await readdir(saved), []);
+      assert.equal(await copyLeft(), false, 'the staged copy is given back');
+    });
+  }
+
+  test('dropped while it waits for a piece (the app closes): nothing of it stays, and it is not told as a failure', async () => {
+    const failures: string[] = [];
+    const saved = join(root, 'saved');
+    await mkdir(saved);
+    const files = new NodeFiles({ pickFolder: async () => saved, onFailed: (path) => failures.push(path) });
+    const directory = (await files.pickDirectory())!;
+    const never = new Promise<void>(() => undefined);
+    const { pieces } = await stagedCopy(['first ', 'never comes'], never);
+    const saving = files.save(directory, 'big.bin', pieces, 'application/octet-stream');
+    // The first piece is on disk, in the save's temporary file.
+    for (let i = 0; i < 200 && (await readdir(saved)).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal((await readdir(saved)).length, 1);
+    assert.deepEqual(await files.dropUnfinished(), [join(saved, 'big.bin')]);
+    assert.equal(await saving, null);
+    assert.deepEqual([await readdir(saved), failures], [[], []]);
+    assert.deepEqual(await files.dropUnfinished(), [], 'nothing is left to drop');
+  });
+
+  test('a saved file is told with its size', async () => {
+    const told: Array<[string, number]> = [];
+    const files = new NodeFiles({ pickFolder: async () => root, onSaved: (path, size) => told.push([path, size]) });
+    const directory = (await files.pickDirectory())!;
+    await files.save(directory, 'a.txt', bytes('twelve bytes'), 'text/plain');
+    assert.deepEqual(told, [[join(root, 'a.txt'), 12]]);
+  });
 });

@@ -2,18 +2,19 @@
 // isolated app page (a phone viewport with touch, device scale and US English), the site's pages
 // in Controlled Frames of it steered by the web view host, and every other port served by the
 // desktop or recorded.
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Device, FilesPort, Orientation } from '../ports.ts';
 import { NodeHttp } from '../node/http.ts';
 import { JsonFilePreferences } from '../node/preferences.ts';
-import { NodeFiles } from '../node/files.ts';
+import { letGo, NodeFiles } from '../node/files.ts';
 import { NodeDownloads } from '../node/downloads.ts';
 import { boundedPrinter } from '../node/trace_log.ts';
 import type { WebViewEnvironment, WebViewHost } from './contract.ts';
 import { launchChromium, type BrowserExit, type DevToolsConnection, type LaunchedChromium } from './devtools.ts';
 import { lockProfile, type ProfileLock } from '../node/profile.ts';
 import { writeFileAtomically } from '../node/atomic_file.ts';
+import { sizeText } from '../node/disk.ts';
 import { AppPage } from './app_page.ts';
 import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebViewPort } from './webview/index.ts';
 import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
@@ -154,6 +155,12 @@ function folderProblem(folder: string, error: unknown): string {
   return `${folder}: ${error instanceof Error ? error.message : String(error)}`;
 }
 
+/** Removes what a folder holds, leaving the folder (which may be a mount point) in place. */
+async function emptyFolder(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.map((name) => rm(join(folder, name), { recursive: true, force: true })));
+}
+
 function hasDisplay(): boolean {
   return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
@@ -170,11 +177,7 @@ function pageFilesGated(handOffs: HandOffGate, files: NodeFiles): FilesPort {
     pickDirectory: () => files.pickDirectory(),
     save: async (directory, fileName, bytes, mimeType) => {
       if (!handOffs.allow('file', fileName)) {
-        if (!(bytes instanceof Uint8Array)) {
-          const pieces = bytes[Symbol.asyncIterator]();
-          // A generator's clean-up runs only once it has started.
-          await pieces.next().finally(() => pieces.return?.()).catch(() => undefined);
-        }
+        await letGo(bytes);
         return null;
       }
       return files.save(directory, cleanDownloadName(fileName), bytes, mimeType);
@@ -280,21 +283,32 @@ async function assemble(
   const downloadsFolder = join(options.profileDir, 'downloads');
   // The browser's downloader writes here while the app decides; what a killed run left is stale.
   const downloadStaging = join(options.profileDir, 'incoming-downloads');
-  await rm(downloadStaging, { recursive: true, force: true });
+  await emptyFolder(downloadStaging);
   const openFile = async (path: string) => {
     if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
   };
   // A download that did not end in a file is never silent: the user sees why, and so does the log.
-  const downloads: BrowserDownloads = new BrowserDownloads(
-    new NodeDownloads({ folder: downloadsFolder, openFile, onFailed: (_url, reason) => downloads.explain(reason) }),
-    downloadsFolder,
+  const fetcher = new NodeDownloads({ folder: downloadsFolder, openFile, onFailed: (_url, reason) => downloads.explain(reason) });
+  const shownUrl = (url: string) => (url.startsWith('data:') ? `${url.slice(0, 40)}…` : quote(url));
+  const downloads: BrowserDownloads = new BrowserDownloads({
+    fetched: fetcher,
+    folder: downloadsFolder,
     openFile,
-    (url, reason) => {
-      print(`download: failed for ${url.startsWith('data:') ? `${url.slice(0, 40)}…` : quote(url)}: ${quote(reason)}`);
+    failed: (url, reason) => {
+      print(`download: failed for ${shownUrl(url)}: ${quote(reason)}`);
       log.trace({ type: 'download', url: quote(url), answer: 'failed', reason: quote(reason) });
       ui.showSnack({ text: `The download could not be saved: ${quote(reason)}`, durationMs: 4000 });
     },
-  );
+    // Where it landed and how big it is: the trace alone held only the address.
+    saved: (url, location, bytes) => {
+      print(`download: saved ${shownUrl(url)} as ${location} (${sizeText(bytes)})`);
+      log.trace({ type: 'download', url: quote(url), answer: 'saved', location, bytes });
+    },
+    dropped: (url) => {
+      print(`download: dropped ${shownUrl(url)}: the app closed before it was saved whole`);
+      log.trace({ type: 'download', url: quote(url), answer: 'dropped' });
+    },
+  });
   const env: WebViewEnvironment = {
     connection,
     app: { targetId: shell.targetId, session: shell.session, origin: shell.origin },
@@ -466,6 +480,35 @@ async function assemble(
     print(`files: ${line}`);
     ui.showSnack({ text: line, durationMs: 4000 });
   };
+  const files = new NodeFiles({
+    // The folder is the profile's own: nobody is asked.
+    picksWithoutUser: true,
+    pickFolder: async () => {
+      const folder = join(profile, 'saved');
+      const answer = await sheets.show({
+        kind: 'folder',
+        title: 'Save files in',
+        text: folder,
+        note: 'The app keeps the files it saves in this folder.',
+        actions: [{ label: 'Cancel', answer: 'cancel' }, { label: 'Use this folder', answer: 'use' }],
+        unattended: 'use',
+      });
+      if (answer !== 'use') {
+        print('files: no folder picked');
+        return null;
+      }
+      try {
+        await mkdir(folder, { recursive: true });
+      } catch (e) {
+        notSaved('The file', folderProblem(folder, e));
+        return null;
+      }
+      print(`files: picked folder ${folder}`);
+      return folder;
+    },
+    onFailed: (path, reason) => notSaved('The file', `${path}: ${reason}`),
+    onSaved: (path, bytes) => print(`files: saved ${path} (${sizeText(bytes)})`),
+  });
   const device: Device = {
     ui,
     systemUi,
@@ -486,34 +529,7 @@ async function assemble(
     share,
     links,
     screenshots,
-    files: pageFilesGated(handOffs, new NodeFiles({
-      // The folder is the profile's own: nobody is asked.
-      picksWithoutUser: true,
-      pickFolder: async () => {
-        const folder = join(profile, 'saved');
-        const answer = await sheets.show({
-          kind: 'folder',
-          title: 'Save files in',
-          text: folder,
-          note: 'The app keeps the files it saves in this folder.',
-          actions: [{ label: 'Cancel', answer: 'cancel' }, { label: 'Use this folder', answer: 'use' }],
-          unattended: 'use',
-        });
-        if (answer !== 'use') {
-          print('files: no folder picked');
-          return null;
-        }
-        try {
-          await mkdir(folder, { recursive: true });
-        } catch (e) {
-          notSaved('The file', folderProblem(folder, e));
-          return null;
-        }
-        print(`files: picked folder ${folder}`);
-        return folder;
-      },
-      onFailed: (path, reason) => notSaved('The file', `${path}: ${reason}`),
-    })),
+    files: pageFilesGated(handOffs, files),
     downloads,
     assets: new FileAssets(PACKAGE_ROOT),
     clock,
@@ -565,9 +581,14 @@ async function assemble(
           else if (!page.closed) log.uncaught(e);
         }
         page.markClosed();
+        // Saves and downloads under way cannot finish: nothing of them stays, and the user is told.
+        downloads.close();
+        const [dropped] = await Promise.all([files.dropUnfinished(), fetcher.dropUnfinished()]);
+        for (const target of dropped) print(`files: dropped the save of ${target}: the app closed before it was written whole`);
         await within(webViews.close(), CLOSE_STEP_MS, 'closing the web views').catch((e: unknown) => log.uncaught(e));
-        downloads.cancelOffered();
         await chromium.close(CLOSE_STEP_MS);
+        // What the browser was still writing for the app (its downloads, a page's file) goes with it.
+        await emptyFolder(downloadStaging);
         await shell.close();
         await lock.release();
         process.off('exit', endWithProcess);

@@ -4,16 +4,20 @@
 // decides, and the file is moved into place when the app takes it (cancelled when it does not).
 // Every other download is fetched by the node downloader.
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { DownloadRequest, DownloadsPort } from '../ports.ts';
 import { isAppTemporary } from '../node/profile.ts';
+import { freeBytes, sizeText, writeFailure } from '../node/disk.ts';
 
 /** A page's download name waits this long for the app to ask for its URL. */
 const KEEP_MS = 60_000;
 
 /** The browser's own download of a URL waits this long for the app to take it, then is cancelled. */
 export const CLAIM_MS = 15_000;
+
+/** Less room than this on a disk, and the disk counts as full. */
+const FULL_BELOW_BYTES = 1 << 20;
 
 /** A download the browser's own downloader is writing, for the app's request that follows. */
 export interface BrowserDownload {
@@ -23,6 +27,39 @@ export interface BrowserDownload {
   finished: Promise<string | null>;
   /** Stops the download and removes what it wrote. */
   cancel(): void;
+  /** How far it got, as the browser last told: bytes received, and in all (0 when unknown). */
+  progress?(): { received: number; total: number };
+}
+
+/** How a finished file is put under its name: the file system's own calls, or a test's stand-ins for them. */
+export interface PlacingCalls {
+  /** A second name for the file; fails with EEXIST on a taken name. */
+  link(from: string, to: string): Promise<void>;
+  /** A copy of the file; fails with EEXIST on a taken name. */
+  copy(from: string, to: string): Promise<void>;
+  /** A new file of these bytes; fails with EEXIST on a taken name. */
+  write(to: string, body: Uint8Array): Promise<void>;
+}
+
+export const FILE_SYSTEM_PLACING: PlacingCalls = {
+  link: (from, to) => link(from, to),
+  copy: (from, to) => copyFile(from, to, constants.COPYFILE_EXCL),
+  write: (to, body) => writeFile(to, body, { flag: 'wx', mode: 0o644 }),
+};
+
+export interface BrowserDownloadsOptions {
+  /** The downloader of every download the browser did not take: fetched again by the host. */
+  fetched: DownloadsPort;
+  /** Where the files go. */
+  folder: string;
+  openFile: (path: string) => Promise<void>;
+  /** Told of every download that did not end in a file, and why. */
+  failed?: (url: string, reason: string) => void;
+  /** Told of every download that ended in a file: where it is, and its size. */
+  saved?: (url: string, location: string, bytes: number) => void;
+  /** Told of every download the app's closing dropped. */
+  dropped?: (url: string) => void;
+  placing?: PlacingCalls;
 }
 
 /** The file name a download response asks for. */
@@ -127,13 +164,15 @@ export class BrowserDownloads implements DownloadsPort {
   private readonly names = new Map<string, { fileName: string; at: number }>();
   private readonly written = new Set<string>();
 
-  constructor(
-    private readonly fetched: DownloadsPort,
-    private readonly folder: string,
-    private readonly openFile: (path: string) => Promise<void>,
-    /** Told of every download that did not end in a file, and why. */
-    private readonly failed: (url: string, reason: string) => void = () => undefined,
-  ) {}
+  private readonly fetched: DownloadsPort;
+  private readonly folder: string;
+  private readonly placing: PlacingCalls;
+
+  constructor(private readonly options: BrowserDownloadsOptions) {
+    this.fetched = options.fetched;
+    this.folder = options.folder;
+    this.placing = options.placing ?? FILE_SYSTEM_PLACING;
+  }
 
   /**
    * The browser's own download of this URL, for the app's request that follows. Nobody asking
@@ -165,8 +204,11 @@ export class BrowserDownloads implements DownloadsPort {
     this.withdraw(url)?.cancel();
   }
 
-  /** Cancels every download still waiting for the app (at exit). */
-  cancelOffered(): void {
+  private closing = false;
+
+  /** The app closes: every download still waiting for it is cancelled, and those under way end as dropped. */
+  close(): void {
+    this.closing = true;
     for (const url of [...this.offered.keys()]) this.withdraw(url)?.cancel();
   }
 
@@ -188,10 +230,30 @@ export class BrowserDownloads implements DownloadsPort {
   async download(request: DownloadRequest): Promise<string | null> {
     this.failure = null;
     const location = await this.fetchOrSave(request);
-    // explain() may have set the reason while the download ran.
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
-    if (location === null) this.failed(request.url, this.failure ?? 'it did not end in a file');
+    if (location === null && this.closing) {
+      this.options.dropped?.(request.url);
+    } else if (location === null) {
+      // explain() may have set the reason while the download ran.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+      this.options.failed?.(request.url, this.failure ?? 'it did not end in a file');
+    } else if (this.options.saved) {
+      const bytes = await stat(location).then((s) => s.size, () => 0);
+      this.options.saved(request.url, location, bytes);
+    }
     return location;
+  }
+
+  /**
+   * Why the browser's download did not complete, as far as the disk tells: the browser says only
+   * that it stopped, and removes what it wrote, so the room left is set against the file's size.
+   */
+  private async whyIncomplete(download: BrowserDownload): Promise<string> {
+    const { received, total } = download.progress?.() ?? { received: 0, total: 0 };
+    const free = await freeBytes(this.folder);
+    const size = Math.max(received, total);
+    if (free !== null && free < FULL_BELOW_BYTES) return 'the disk is full';
+    if (free !== null && size >= free) return `the disk has too little room for it (${sizeText(size)}, with ${sizeText(free)} free)`;
+    return 'the browser’s download of it did not complete';
   }
 
   private async fetchOrSave(request: DownloadRequest): Promise<string | null> {
@@ -202,7 +264,7 @@ export class BrowserDownloads implements DownloadsPort {
     if (offered) {
       const file = await offered.finished;
       if (file === null) {
-        this.failure = 'the browser’s download of it did not complete';
+        this.failure = await this.whyIncomplete(offered);
         return null;
       }
       return this.moveIntoPlace(asked ?? offered.fileName, file);
@@ -219,7 +281,7 @@ export class BrowserDownloads implements DownloadsPort {
   }
 
   private save(fileName: string, body: Buffer): Promise<string | null> {
-    return this.place(fileName, (location) => writeFile(location, body, { flag: 'wx', mode: 0o644 }));
+    return this.place(fileName, (location) => this.placing.write(location, body));
   }
 
   /** A finished file of the browser's downloader, moved under its name without a copy where it can be. */
@@ -227,11 +289,11 @@ export class BrowserDownloads implements DownloadsPort {
     try {
       return await this.place(fileName, async (location) => {
         try {
-          await link(file, location);
+          await this.placing.link(file, location);
         } catch (e) {
           const code = (e as NodeJS.ErrnoException).code;
           if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw e;
-          await copyFile(file, location, constants.COPYFILE_EXCL);
+          await this.placing.copy(file, location);
         }
       });
     } finally {
@@ -252,6 +314,8 @@ export class BrowserDownloads implements DownloadsPort {
           await write(location);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          // A copy or write that stopped half way (a full disk) leaves no part of the file under its name.
+          await rm(location, { force: true });
           throw e;
         }
         this.written.add(location);
@@ -261,13 +325,13 @@ export class BrowserDownloads implements DownloadsPort {
       return null;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      this.failure = code === 'EEXIST' || code === 'ENOTDIR' ? `${this.folder} is not a folder` : `${this.folder}: ${(e as Error).message}`;
+      this.failure = code === 'EEXIST' || code === 'ENOTDIR' ? `${this.folder} is not a folder` : `${this.folder}: ${writeFailure(e)}`;
       return null;
     }
   }
 
   async open(location: string): Promise<void> {
-    if (this.written.has(location)) return this.openFile(location);
+    if (this.written.has(location)) return this.options.openFile(location);
     return this.fetched.open(location);
   }
 }

@@ -28,22 +28,39 @@ export async function writeFileAtomically(
   target: string,
   data: string | Uint8Array | AsyncIterable<Uint8Array>,
   mode = 0o644,
-  options: { replace?: boolean } = {},
+  /** signal: the write is dropped (its temporary removed, the target left as it was) even while it waits for a piece. */
+  options: { replace?: boolean; signal?: AbortSignal } = {},
 ): Promise<string> {
   let written = target;
   const folder = dirname(target);
   const temp = temporaryPathFor(target);
+  const signal = options.signal;
   try {
+    signal?.throwIfAborted();
     const file = await open(temp, 'wx', mode);
     try {
       if (typeof data === 'string' || data instanceof Uint8Array) {
         await file.writeFile(data);
       } else {
         // Pieces go to the file as they come; a piece that fails leaves the target as it was.
-        for await (const piece of data) {
-          for (let at = 0; at < piece.length; ) at += (await file.write(piece, at, piece.length - at)).bytesWritten;
+        const pieces = data[Symbol.asyncIterator]();
+        let finished = false;
+        try {
+          for (;;) {
+            const next = await untilAborted(pieces.next(), signal);
+            if (next.done) break;
+            const piece = next.value;
+            for (let at = 0; at < piece.length; ) at += (await file.write(piece, at, piece.length - at)).bytesWritten;
+          }
+          finished = true;
+        } finally {
+          // The source is let go (its clean-up runs); one still waited on, dropped meanwhile, ends
+          // when its wait does, and nobody waits for it.
+          const closing = finished ? undefined : pieces.return?.().catch(() => undefined);
+          if (!signal?.aborted) await closing;
         }
       }
+      signal?.throwIfAborted();
       await file.sync();
     } finally {
       await file.close();
@@ -77,4 +94,17 @@ async function linkToFreeName(temp: string, target: string): Promise<string> {
     }
   }
   throw new Error(`every variant of the name ${basename(target)} is taken`);
+}
+
+/** The work's result, or the signal's reason as soon as it is aborted. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  signal.throwIfAborted();
+  let onAbort!: () => void;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  work.catch(() => undefined);
+  return Promise.race([work, aborted]).finally(() => signal.removeEventListener('abort', onAbort));
 }

@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import type { DownloadRequest, DownloadsPort } from '../ports.ts';
 import { withoutNoneAgent } from '../web_view.ts';
 import { isPlainFileName } from './files.ts';
+import { writeFailure } from './disk.ts';
 
 /** Where a download streams to until its body has arrived whole. */
 export function downloadTemporaryPath(folder: string): string {
@@ -42,10 +43,31 @@ class DownloadFailed extends Error {
 export class NodeDownloads implements DownloadsPort {
   /** Files this downloader wrote; open() opens nothing else. */
   private readonly written = new Set<string>();
+  /** Downloads under way: what stops each, its URL, and its end. */
+  private readonly unfinished = new Map<AbortController, { url: string; ended: Promise<unknown> }>();
 
   constructor(private readonly options: NodeDownloadsOptions) {}
 
   async download(request: DownloadRequest): Promise<string | null> {
+    const stop = new AbortController();
+    const downloading = this.fetchInto(request, stop.signal);
+    this.unfinished.set(stop, { url: request.url, ended: downloading.catch(() => undefined) });
+    try {
+      return await downloading;
+    } finally {
+      this.unfinished.delete(stop);
+    }
+  }
+
+  /** Drops every download under way (the app is closing), leaving nothing of them; answers their URLs. */
+  async dropUnfinished(): Promise<string[]> {
+    const dropped = [...this.unfinished];
+    for (const [stop] of dropped) stop.abort(new Error('the app closed'));
+    await Promise.all(dropped.map(([, { ended }]) => ended));
+    return dropped.map(([, { url }]) => url);
+  }
+
+  private async fetchInto(request: DownloadRequest, signal: AbortSignal): Promise<string | null> {
     const { folder } = this.options;
     try {
       await mkdir(folder, { recursive: true });
@@ -57,14 +79,15 @@ export class NodeDownloads implements DownloadsPort {
     const temp = downloadTemporaryPath(folder);
     let out: WriteStream | null = null;
     try {
-      const response = await this.fetch(new URL(request.url), withoutNoneAgent(request.headers), this.options.maxRedirects ?? 5);
+      const response = await this.fetch(new URL(request.url), withoutNoneAgent(request.headers), this.options.maxRedirects ?? 5, signal);
       out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
-      await pipeline(response.body, out);
+      await pipeline(response.body, out, { signal });
       const location = await this.keep(temp, request.fileName ?? fileNameOf(response.url, response.body));
       this.written.add(location);
       return location;
     } catch (e) {
-      this.options.onFailed?.(request.url, e instanceof Error ? e.message : String(e));
+      // Dropped (the app closes): whoever dropped it tells of it.
+      if (!signal.aborted) this.options.onFailed?.(request.url, writeFailure(e));
       return null;
     } finally {
       // A stream destroyed by a broken body may still be opening its file; removing the temporary
@@ -82,8 +105,8 @@ export class NodeDownloads implements DownloadsPort {
   }
 
   /** Follows redirects; the page's cookies go only to the origin they were read for. */
-  private async fetch(url: URL, headers: Readonly<Record<string, string>>, redirectsLeft: number): Promise<{ url: URL; body: IncomingMessage }> {
-    const response = await this.get(url, headers);
+  private async fetch(url: URL, headers: Readonly<Record<string, string>>, redirectsLeft: number, signal: AbortSignal): Promise<{ url: URL; body: IncomingMessage }> {
+    const response = await this.get(url, headers, signal);
     const status = response.statusCode ?? 0;
     const next = response.headers.location;
     if (REDIRECTS.has(status) && next !== undefined) {
@@ -91,7 +114,7 @@ export class NodeDownloads implements DownloadsPort {
       if (redirectsLeft === 0) throw new DownloadFailed(`too many redirects at ${url.href}`);
       const target = new URL(next, url);
       const forwarded = target.origin === url.origin ? headers : withoutCookie(headers);
-      return this.fetch(target, forwarded, redirectsLeft - 1);
+      return this.fetch(target, forwarded, redirectsLeft - 1, signal);
     }
     if (status < 200 || status > 299) {
       response.resume();
@@ -100,12 +123,12 @@ export class NodeDownloads implements DownloadsPort {
     return { url, body: response };
   }
 
-  private get(url: URL, headers: Readonly<Record<string, string>>): Promise<IncomingMessage> {
+  private get(url: URL, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<IncomingMessage> {
     const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
     if (!send) return Promise.reject(new DownloadFailed(`unsupported URL scheme in ${url.href}`));
     const idleMs = this.options.idleTimeoutMs ?? 60_000;
     return new Promise((resolve, reject) => {
-      const req = send(url, { method: 'GET', headers, ...(this.options.ca ? { ca: this.options.ca } : {}) }, resolve);
+      const req = send(url, { method: 'GET', headers, signal, ...(this.options.ca ? { ca: this.options.ca } : {}) }, resolve);
       // The timeout stays on the socket while the body streams, so a stalled body fails too.
       req.setTimeout(idleMs, () => req.destroy(new DownloadFailed(`no data from ${url.host} within ${idleMs} ms`)));
       req.on('error', reject);
