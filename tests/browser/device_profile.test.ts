@@ -2,7 +2,7 @@
 // the same app without installing it again, and the site's cookies and storage are still there.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -30,8 +30,8 @@ after(async () => {
 });
 
 /** One run of the device on the profile: shows the site and answers its title and its cookie. */
-async function run(lines: string[] = []): Promise<{ title: string; cookies: string; appOrigin: string }> {
-  const device = await launchBrowserDevice({ siteUrl: site.origin, userAgent: TEST_USER_AGENT, profileDir: profile, headless: true, useOpener: false, print: (l) => lines.push(l) });
+async function run(lines: string[] = [], profileDir = profile): Promise<{ title: string; cookies: string; appOrigin: string }> {
+  const device = await launchBrowserDevice({ siteUrl: site.origin, userAgent: TEST_USER_AGENT, profileDir, headless: true, useOpener: false, print: (l) => lines.push(l) });
   try {
     let controller: WebViewController | null = null;
     device.ui.run({
@@ -138,5 +138,66 @@ describe('a restart never loses the site’s data', () => {
     assert.equal(next.appOrigin, first.appOrigin);
     assert.equal(Number(next.title.slice('visit '.length)), Number(first.title.slice('visit '.length)) + 1);
     assert.deepEqual(await record(), before);
+  });
+});
+
+describe('a record that is whole but wrong', () => {
+  const visits = (r: { title: string }) => Number(r.title.slice('visit '.length));
+  /** A port nobody listens on. */
+  const freePort = async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  };
+  const wrongs: Array<{ name: string; wrong: () => Promise<void>; says: RegExp }> = [
+    {
+      name: 'another port',
+      wrong: async () => writeFile(recordFile(), JSON.stringify({ ...(await record()), port: await freePort() })),
+      says: /^phone screen: \S+phone-screen-app\.json did not match the app this profile's Chromium has installed \(its port \d+, where the app asks on \d+\); mended from the installed app$/,
+    },
+    {
+      name: 'another profile’s record, copied in',
+      wrong: async () => {
+        const other = await mkdtemp(join(tmpdir(), 'app-shell-other-profile-'));
+        try {
+          await run([], other);
+          await writeFile(recordFile(), await readFile(join(other, 'phone-screen-app.json')));
+        } finally {
+          await rm(other, { recursive: true, force: true });
+        }
+      },
+      says: /^phone screen: \S+phone-screen-app\.json did not match the app this profile's Chromium has installed \(an app of another profile\); mended from the installed app$/,
+    },
+  ];
+  for (const { name, wrong, says } of wrongs) {
+    it(`naming ${name}: is mended from the app Chromium has installed, and the site’s data is all there`, async () => {
+      const before = await record();
+      const first = await run();
+      await wrong();
+      const lines: string[] = [];
+      const next = await run(lines);
+      assert.ok(lines.some((l) => says.test(l)), lines.join('\n'));
+      assert.equal(next.appOrigin, first.appOrigin);
+      assert.equal(visits(next), visits(first) + 1, 'the storage is still there');
+      assert.equal(next.cookies, `seen=${visits(next)}`, 'so is the cookie');
+      assert.deepEqual(await record(), before, 'the record is the installed app’s again');
+      const again: string[] = [];
+      await run(again);
+      assert.ok(!again.some((l) => l.startsWith('phone screen:')), 'the next start finds it whole');
+    });
+  }
+
+  it('when Chromium’s own profile folder is gone: the phone screen is installed again, and says the site’s data went with the folder', async () => {
+    await run();
+    await rm(join(profile, 'chromium'), { recursive: true, force: true });
+    const lines: string[] = [];
+    const next = await run(lines);
+    assert.ok(lines.some((l) => /^phone screen: Chromium's profile in \S+ is new, so the phone screen is installed in it again \(the site's data kept with the old profile went with it\)$/.test(l)), lines.join('\n'));
+    assert.equal(next.title, 'visit 1');
+    assert.equal((await record()).installed, true);
+    const after = await run();
+    assert.equal(after.title, 'visit 2', 'from then on the data is kept');
   });
 });

@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { DevToolsConnection, Session } from '../devtools.ts';
+import { answerWithin, type DevToolsConnection, type Session } from '../devtools.ts';
 import { writeFileAtomically } from '../../node/atomic_file.ts';
 import { portHolder } from '../../node/port_holder.ts';
 import { shellFile } from './files.ts';
@@ -181,7 +181,7 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function serveShell(images: ReadonlyMap<string, string>): Server {
+function serveShell(images: ReadonlyMap<string, string>, asked: () => void): Server {
   return createServer((req, res) => {
     // Only the app itself asks, by its own address: a page of some other name that resolves here
     // (DNS rebinding) gets nothing.
@@ -189,6 +189,7 @@ function serveShell(images: ReadonlyMap<string, string>): Server {
       res.writeHead(400, { 'content-type': 'text/plain' }).end('wrong host');
       return;
     }
+    asked();
     // The phone screen's files are only ever read.
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { 'content-type': 'text/plain', allow: 'GET, HEAD' }).end('only GET and HEAD');
@@ -281,50 +282,165 @@ export async function startShellApp(
       note(`phone screen: ${recordFile} was damaged (${read.reason}) and no phone screen is installed; installing one`);
     }
   }
-  const server = serveShell(images);
-  let port: number;
+  // A record whose app was installed in a Chromium profile that is gone (its folder removed):
+  // there is nothing to launch, and nothing of the site's is left to keep.
+  if (record?.installed && !mayHaveApp) {
+    note(`phone screen: Chromium's profile in ${profileDir} is new, so the phone screen is installed in it again (the site's data kept with the old profile went with it)`);
+    record = { ...record, installed: false };
+  }
+  const server = new ShellServer(images);
   if (record === null || !record.installed) {
     // Nothing was kept with an app that was never installed: another port does no harm.
-    port = await listen(server, record?.port ?? 0).catch(() => {
+    await server.listen(record?.port ?? 0).catch(() => {
       record = null;
-      return listen(server, 0);
+      return server.listen(0);
     });
-  } else if (await listenOn(server, record.port)) {
-    port = record.port;
   } else {
-    // The installed app proxies to this port and nowhere else, and its partitions hold the site's
-    // data: a new app on another port would start with none. Whoever holds the port must free it.
-    const holder = await portHolder(record.port);
-    throw new ShellStartRefused(`port ${record.port} on 127.0.0.1 is in use by ${holder ?? 'another program'}: the phone screen of this profile is served there and keeps the site's stored data; stop that program and start again`);
+    await server.listenForApp(record.port);
   }
-  const close = () => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
   try {
-    record ??= { id: devProxyAppId(), port, installed: false };
-    const manifestId = `isolated-app://${record.id}/`;
-    const browser = connection.browser;
-    if (!record.installed) {
-      try {
-        await browser.send('PWA.install', { manifestId, installUrlOrBundleUrl: `http://127.0.0.1:${port}/` });
-      } catch (e) {
-        const message = messageOf(e);
-        if (/wasn't found/.test(message)) throw new ChromiumUnsupported('this Chromium cannot install the phone screen: its DevTools protocol has no PWA domain (Isolated Web Apps)');
-        if (/not enabled/i.test(message)) throw new ChromiumUnsupported(`this Chromium cannot install the phone screen: Isolated Web Apps are missing (${message.replace(/^PWA\.install: /, '')})`);
-        if (!/already installed/i.test(message)) throw e;
+    for (let attempt = 0; ; attempt++) {
+      record ??= { id: devProxyAppId(), port: server.port, installed: false };
+      if (!record.installed) {
+        record = await install(connection, record, server.port);
+        await writeFileAtomically(recordFile, JSON.stringify(record));
       }
-      record = { ...record, installed: true };
-      await writeFileAtomically(recordFile, JSON.stringify(record));
+      const manifestId = `isolated-app://${record.id}/`;
+      const launched = await launch(connection, manifestId, server, attempt === 0 ? LAUNCH_ANSWER_MS : LAUNCH_ANSWER_MS * 3);
+      if (launched.ok) {
+        const session = await connection.attach(launched.targetId);
+        return { origin: manifestId.replace(/\/$/, ''), targetId: launched.targetId, session, close: () => server.close() };
+      }
+      if (attempt > 0) {
+        throw new ShellStartRefused(`the phone screen named in ${recordFile} cannot be launched (${launched.why}): move the file away and start again (it is then rebuilt from the phone screen Chromium has installed)`);
+      }
+      record = await mendRecord(connection, recordFile, record, launched.why, server, note);
     }
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    const created = browser.waitFor('Target.targetCreated', (e) => e.targetInfo.url.startsWith(manifestId), 15_000);
-    await browser.send('PWA.launch', { manifestId });
-    const { targetInfo } = await created;
-    const session = await connection.attach(targetInfo.targetId);
-    return { origin: manifestId.replace(/\/$/, ''), targetId: targetInfo.targetId, session, close };
   } catch (e) {
-    await close();
+    await server.close();
     throw e;
   }
+}
+
+/** How long a launched phone screen may take to ask for its first file. */
+const LAUNCH_ANSWER_MS = 5_000;
+
+/** The server of the phone screen's files, on the port the installed app asks on; it tells when the app asks. */
+class ShellServer {
+  private readonly server: Server;
+  port = 0;
+  private asked: (() => void) | null = null;
+
+  constructor(images: ReadonlyMap<string, string>) {
+    this.server = serveShell(images, () => {
+      this.asked?.();
+      this.asked = null;
+    });
+  }
+
+  async listen(port: number): Promise<void> {
+    this.port = await listen(this.server, port);
+  }
+
+  /**
+   * The port an installed app proxies to, and nowhere else: its partitions hold the site's data,
+   * and a new app on another port would start with none. Whoever holds the port must free it.
+   */
+  async listenForApp(port: number): Promise<void> {
+    if (await listenOn(this.server, port)) {
+      this.port = port;
+      return;
+    }
+    const holder = await portHolder(port);
+    throw new ShellStartRefused(`port ${port} on 127.0.0.1 is in use by ${holder ?? 'another program'}: the phone screen of this profile is served there and keeps the site's stored data; stop that program and start again`);
+  }
+
+  /** Serves on another port from now on (the one the installed app asks on). */
+  async moveTo(port: number): Promise<void> {
+    if (port === this.port) return;
+    await this.stop();
+    await this.listenForApp(port);
+  }
+
+  /** Settles when the app next asks for a file. */
+  nextRequest(): Promise<void> {
+    return new Promise((resolve) => (this.asked = resolve));
+  }
+
+  private stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.closeAllConnections();
+      this.server.close(() => resolve());
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.server.listening) await this.stop();
+  }
+}
+
+/** Installs the phone screen in Chromium's profile, from the server's port; answers its record. */
+async function install(connection: DevToolsConnection, record: AppRecord, port: number): Promise<AppRecord> {
+  const manifestId = `isolated-app://${record.id}/`;
+  try {
+    await connection.browser.send('PWA.install', { manifestId, installUrlOrBundleUrl: `http://127.0.0.1:${port}/` });
+  } catch (e) {
+    const message = messageOf(e);
+    if (/wasn't found/.test(message)) throw new ChromiumUnsupported('this Chromium cannot install the phone screen: its DevTools protocol has no PWA domain (Isolated Web Apps)');
+    if (/not enabled/i.test(message)) throw new ChromiumUnsupported(`this Chromium cannot install the phone screen: Isolated Web Apps are missing (${message.replace(/^PWA\.install: /, '')})`);
+    if (!/already installed/i.test(message)) throw e;
+  }
+  return { id: record.id, port, installed: true };
+}
+
+/**
+ * Launches the phone screen and answers its page's target, once the app has asked this server
+ * for its files: an installed app asks on the port it was installed with, and one that does not
+ * ask here within the time is served from elsewhere (a record with another port), or is not there.
+ */
+async function launch(connection: DevToolsConnection, manifestId: string, server: ShellServer, answerMs: number): Promise<{ ok: true; targetId: string } | { ok: false; why: string }> {
+  const browser = connection.browser;
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  const asked = server.nextRequest();
+  const created = browser.waitFor('Target.targetCreated', (e) => e.targetInfo.url.startsWith(manifestId), 15_000);
+  try {
+    await browser.send('PWA.launch', { manifestId });
+  } catch (e) {
+    created.catch(() => undefined);
+    return { ok: false, why: messageOf(e).replace(/^PWA\.launch: /, '') };
+  }
+  const { targetInfo } = await created;
+  if ((await answerWithin(asked, answerMs)) === null) {
+    await browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    return { ok: false, why: `it did not ask for its files on port ${server.port} within ${answerMs / 1000} s` };
+  }
+  return { ok: true, targetId: targetInfo.targetId };
+}
+
+/**
+ * A record that names what Chromium cannot launch (a record copied from another profile, one
+ * whose port was changed) is mended from the app Chromium has installed, which holds the site's
+ * data; with none installed, a new one is. Answers the record to launch next.
+ */
+async function mendRecord(connection: DevToolsConnection, recordFile: string, record: AppRecord, why: string, server: ShellServer, note: (line: string) => void): Promise<AppRecord> {
+  const installed = await installedPhoneScreens(connection);
+  if (installed === null) {
+    throw new ShellStartRefused(`${recordFile} names a phone screen this profile's Chromium cannot launch (${why}), and Chromium's list of installed apps could not be read to mend it: restore the file from a backup, or move it away to install a new phone screen (the site's stored data stays with the old one)`);
+  }
+  const same = installed.find((app) => app.id === record.id);
+  if (!same && installed.length > 1) {
+    throw new ShellStartRefused(`${recordFile} names a phone screen this profile's Chromium does not have, and Chromium has ${installed.length} installed: restore the file from a backup, or write {"id": "<id>", "port": <port>, "installed": true} for the one to keep`);
+  }
+  // The app the record names is there, where the record says: it was only slow to ask.
+  if (same && same.port === record.port) return record;
+  const found = same ?? installed[0];
+  if (found === undefined) {
+    note(`phone screen: ${recordFile} names a phone screen this profile's Chromium does not have, and it has none; installing one`);
+    return { id: devProxyAppId(), port: server.port, installed: false };
+  }
+  const what = same ? `its port ${record.port}, where the app asks on ${found.port}` : 'an app of another profile';
+  await server.moveTo(found.port);
+  await writeFileAtomically(recordFile, JSON.stringify(found));
+  note(`phone screen: ${recordFile} did not match the app this profile's Chromium has installed (${what}); mended from the installed app`);
+  return found;
 }
