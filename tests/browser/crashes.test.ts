@@ -140,6 +140,27 @@ describe('the phone screen’s renderer crashing', () => {
   });
 });
 
+describe('the phone screen’s renderer crashing while the error overlay is up', () => {
+  it('keeps the failed page unloaded behind the overlay, so its side effects do not run again, until the retry loads it', async () => {
+    await home({ '/': page('Counted', '<script>document.title = "loaded " + Date.now()</script>') });
+    const loads = () => site!.requests.filter((r) => r === 'GET /').length;
+    void h!.webView('main-web-view')!.session.send('Page.crash').catch(() => undefined);
+    await waitFor('the error overlay', () => shown().includes('errorOverlay'));
+    const before = loads();
+    void h!.device.page.session.send('Page.crash').catch(() => undefined);
+    await waitFor('the phone screen drawn again', () => h!.lines.some((l) => l.startsWith('phone screen: drawn again')), 20_000);
+    await waitFor('the web view made again', () => h!.device.webViews!.sessionOf('main-web-view') !== null);
+    // Long enough for a load that was sent to reach the site.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(loads(), before, 'the page was not loaded behind the overlay');
+    assert.ok(shown().includes('errorOverlay'), 'the overlay is still up');
+    await h!.page.locator('.error .raised').tap();
+    await waitFor('the page loaded by the retry', () => loads() === before + 1 && !shown().includes('errorOverlay'), 15_000);
+    await waitFor('the page', async () => (await h!.webView('main-web-view')!.title().catch(() => '')).startsWith('loaded '));
+    assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+  });
+});
+
 describe('a pop-up that ends before its web view is made', () => {
   it('dismissed with the back key meanwhile: gives its place back, as many pop-ups as ever open after it, and nothing of it is left', async () => {
     // The pop-up's page is slow, so its guest is still being found when the back key comes.

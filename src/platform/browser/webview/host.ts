@@ -216,7 +216,10 @@ export class BrowserWebViewHost implements WebViewHost {
       // the app already holds.
       previous.succeed(view);
       try {
-        await view.loads.load(previous.lostAt);
+        // A page that had failed stays unloaded under the error overlay until the app's retry:
+        // loading it now would run its side effects again behind the overlay.
+        if (previous.lostFailed) view.loads.awaitRetry(previous.lostAt);
+        else await view.loads.load(previous.lostAt);
       } finally {
         this.lost.delete(node.key);
       }
@@ -246,6 +249,7 @@ export class BrowserWebViewHost implements WebViewHost {
         this.views.delete(key);
       } else {
         view.lostAt = view.loads.shownUrl;
+        view.lostFailed = view.loads.showsFailure;
         this.lost.add(key);
       }
     }

@@ -109,6 +109,17 @@ export class PageLoads {
     return this.url ?? this.neighbours.firstUrl() ?? 'about:blank';
   }
 
+  /** A failure is shown (the app's error overlay is up): its page is loaded again only by a retry. */
+  get showsFailure(): boolean {
+    return this.crashedUrl !== null || this.unreachableUrl !== null || this.failedUrl !== null;
+  }
+
+  /** The view stands for a failed page it does not load: the app's retry (a reload) loads it. */
+  awaitRetry(url: string): void {
+    this.url = url;
+    this.crashedUrl = url;
+  }
+
   /** The document a pop-up's guest had before it was attached is the one shown. */
   adopted(url: string): void {
     this.url = url;

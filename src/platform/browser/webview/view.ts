@@ -48,6 +48,8 @@ export class WebView implements ViewContext {
   private successor: WebView | null = null;
   /** Where the page was when the phone screen's page was lost, for the view that replaces this one. */
   lostAt: string | null = null;
+  /** Whether it showed a failure then (the app's error overlay was up). */
+  lostFailed = false;
 
   constructor(
     private readonly services: WebViewServices,
