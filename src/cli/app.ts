@@ -224,6 +224,8 @@ async function runUntilStopped(options: CliOptions, stop: ReturnType<typeof stop
       images: build.images,
       location: options.location,
       uploadDir: options.uploadDir,
+      // The events go to --trace's file; none is read back in memory, so a long run keeps none.
+      keptEvents: 0,
       print,
     });
     const running = device;

@@ -57,15 +57,17 @@ describe('the device log stays bounded', () => {
     assert.match(printed[0] ?? '', new RegExp(`\\(${JSON.stringify(text).length + 'share: '.length} characters\\)$`));
   });
 
-  test('the file gets every event while memory keeps only the latest ones', () => {
-    const file = traceFile();
-    const log = new DeviceLog(() => {}, file);
-    const total = MEMORY_TAIL * 3 + 7;
-    for (let i = 0; i < total; i++) log.trace({ type: 'load', n: i });
-    assert.equal(lines(file).length, total);
-    assert.equal(log.traces.length, MEMORY_TAIL);
-    assert.deepEqual([log.traces[0]?.n, log.traces.at(-1)?.n], [total - MEMORY_TAIL, total - 1]);
-  });
+  // [events kept in memory, as the device is asked to]
+  for (const keep of [MEMORY_TAIL, 10, 0]) {
+    test(`the file gets every event while memory keeps only the latest ${keep}`, () => {
+      const file = traceFile();
+      const log = new DeviceLog(() => {}, file, keep);
+      const total = MEMORY_TAIL * 3 + 7;
+      for (let i = 0; i < total; i++) log.trace({ type: 'load', n: i });
+      assert.equal(lines(file).length, total);
+      assert.deepEqual(log.traces.map((t) => t.n), Array.from({ length: keep }, (_, i) => total - keep + i));
+    });
+  }
 
   test('uncaught errors are kept as a tail too, and their lines are cut', () => {
     const printed: string[] = [];

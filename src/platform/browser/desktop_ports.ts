@@ -23,7 +23,7 @@ import type {
   TimersPort,
   TraceEvent,
 } from '../ports.ts';
-import { keepTail, recordTrace } from '../node/trace_log.ts';
+import { keepTail, MEMORY_TAIL, recordTrace } from '../node/trace_log.ts';
 import type { SystemSheets } from './sheets.ts';
 
 /** How long the "open with" sheet stays by itself, on a screen someone looks at. */
@@ -43,7 +43,12 @@ export class DeviceLog implements LogPort {
   readonly traces: TraceEvent[] = [];
   readonly uncaughtErrors: unknown[] = [];
 
-  constructor(private readonly print: Printer, private readonly traceFile: string | null = null) {
+  constructor(
+    private readonly print: Printer,
+    private readonly traceFile: string | null = null,
+    /** How many of the latest events `traces` keeps (a run that nobody reads them in keeps none). */
+    private readonly keep = MEMORY_TAIL,
+  ) {
     if (traceFile) writeFileSync(traceFile, '');
   }
 
@@ -59,7 +64,7 @@ export class DeviceLog implements LogPort {
   }
 
   trace(event: TraceEvent): void {
-    recordTrace(this.traces, this.traceFile, event);
+    recordTrace(this.traces, this.traceFile, event, this.keep);
   }
 }
 

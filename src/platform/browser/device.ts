@@ -94,6 +94,8 @@ export interface BrowserDeviceOptions {
   startDeadlineMs?: number;
   /** How long the browser, the phone screen or a page may leave a question unanswered before it counts as hung. */
   unresponsiveAfterMs?: number;
+  /** How many of the latest trace events `log.traces` holds (default 1000); the trace file gets every one. */
+  keptEvents?: number;
 }
 
 /** How long a start may take, from the browser's launch until the phone screen can be drawn. */
@@ -194,7 +196,7 @@ export async function launchBrowserDevice(options: BrowserDeviceOptions): Promis
   const lock = await lockProfile(options.profileDir, chromiumProfile);
   const browserProfileExisted = await stat(chromiumProfile).then(() => true, () => false);
 
-  const log = new DeviceLog(print, options.traceFile ?? null);
+  const log = new DeviceLog(print, options.traceFile ?? null, options.keptEvents);
   // The phone screen's renderer and the pages' scripts are read while the browser starts.
   shellBundle().catch(() => undefined);
   preparePageScripts();

@@ -58,9 +58,9 @@ export function keepTail<T>(list: T[], item: T, limit = MEMORY_TAIL): void {
   if (list.length > limit) list.splice(0, list.length - limit);
 }
 
-/** Records one trace event: cut, written to the trace file (when there is one) and kept in the tail. */
-export function recordTrace(tail: TraceEvent[], traceFile: string | null, event: TraceEvent): void {
+/** Records one trace event: cut, written to the trace file (when there is one) and kept in the tail of `keep` events. */
+export function recordTrace(tail: TraceEvent[], traceFile: string | null, event: TraceEvent, keep = MEMORY_TAIL): void {
   const bounded = boundedEvent(event);
-  keepTail(tail, bounded);
+  if (keep > 0) keepTail(tail, bounded, keep);
   if (traceFile) appendFileSync(traceFile, `${JSON.stringify({ time: new Date().toISOString(), ...bounded })}\n`);
 }
