@@ -48,8 +48,11 @@ export class Session {
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
+    if (!set.has(listener as Listener)) this.connection.listening(event, 1);
     set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    return () => {
+      if (set.delete(listener as Listener)) this.connection.listening(event, -1);
+    };
   }
 
   /** Settles with the first event that passes the test. */
@@ -85,6 +88,9 @@ export class Session {
   }
 }
 
+/** How an event's message begins. */
+const EVENT_START = '{"method":"';
+
 export class DevToolsConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -95,6 +101,8 @@ export class DevToolsConnection {
   /** Set by the owner: errors thrown by event listeners. */
   onListenerError: (error: unknown) => void = () => undefined;
   private readonly closeListeners: Array<() => void> = [];
+  /** How many listeners each event has, over every session: an event nobody listens to is not even parsed. */
+  private readonly listened = new Map<string, number>();
 
   constructor(private readonly out: Writable, input: Readable) {
     this.browser = new Session(this, undefined);
@@ -145,16 +153,37 @@ export class DevToolsConnection {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffer.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffer).toString('utf8');
-      this.buffer = [];
+      // Most messages lie within one piece of the pipe: decoded from it in place, not copied first.
+      let text: string;
+      if (this.buffer.length === 0) {
+        text = chunk.toString('utf8', start, end);
+      } else {
+        this.buffer.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.buffer).toString('utf8');
+        this.buffer = [];
+      }
       start = end + 1;
       this.handle(text);
     }
-    if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+    // A message's first part waits for the rest, copied: the pipe's piece is not kept whole for it.
+    if (start < chunk.length) this.buffer.push(Buffer.from(chunk.subarray(start)));
+  }
+
+  /** @internal */
+  listening(event: string, change: number): void {
+    const count = (this.listened.get(event) ?? 0) + change;
+    if (count > 0) this.listened.set(event, count);
+    else this.listened.delete(event);
   }
 
   private handle(text: string): void {
+    // Chromium writes an event's method first: most events of a page's loads are heard by nobody
+    // (the network's extra headers, frame resizes), and parsing them was most of what the host
+    // allocated per page change.
+    if (text.startsWith(EVENT_START)) {
+      const end = text.indexOf('"', EVENT_START.length);
+      if (end !== -1 && !this.listened.has(text.slice(EVENT_START.length, end))) return;
+    }
     let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
     try {
       message = JSON.parse(text) as typeof message;
