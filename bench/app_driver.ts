@@ -180,8 +180,8 @@ export function appCommand(how: 'bin' | 'npm start', args: readonly string[]): {
 }
 
 /** The app's command-line arguments for a headless run on a site, splash off, in a fresh profile. */
-export async function appArgs(siteUrl: string, profile: string, splash = false): Promise<string[]> {
+export async function appArgs(siteUrl: string, profile: string, splash = false, exitAfterSeconds = 120): Promise<string[]> {
   const settings = join(profile, 'bench-settings.json');
   await writeFile(settings, JSON.stringify(splash ? {} : { module_status_splash: '0' }));
-  return ['--headless', '--url', siteUrl, '--settings', settings, '--profile', join(profile, 'profile'), '--exit-after', '120', '--permissions', 'deny'];
+  return ['--headless', '--url', siteUrl, '--settings', settings, '--profile', join(profile, 'profile'), '--exit-after', String(exitAfterSeconds), '--permissions', 'deny'];
 }

@@ -1,6 +1,7 @@
 // npm run bench [-- --quick] [-- --only WORD]: every figure of the app measured side by side with
 // its baseline. Rounds interleave the two (alternating which goes first), and each figure prints
 // the median ratio (or added time), its spread, the goal and whether the goal is met.
+import { readFileSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -592,6 +593,65 @@ async function heapGrowth(site: BenchSite): Promise<void> {
   }
 }
 
+// ------------------------------------------------------------------ host memory over a long run
+
+/** The resident memory of one process, from the kernel's own count. */
+function residentBytes(pid: number): number {
+  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  if (kb === undefined) throw new Error(`no resident memory for process ${pid}`);
+  return Number(kb) * 1024;
+}
+
+/**
+ * The app as a user runs it (the bin, in a process of its own), its page changing again and again
+ * by the site's own links: the host's resident memory once the run has settled in, and again ten
+ * times as many page changes later, in the same run.
+ */
+async function longRun(site: BenchSite): Promise<void> {
+  const [early, late] = QUICK ? [100, 1000] : [200, 2000];
+  const profile = await freshProfile();
+  const lane = 'long-run';
+  const { cmd, args, cwd } = appCommand('bin', await appArgs(site.url('nav', lane), profile.dir, false, 1800));
+  const child = startChild(cmd, args, cwd);
+  try {
+    await site.report(lane, 60_000).catch((e: unknown) => {
+      throw new Error(`${(e as Error).message}; output: ${child.output().slice(-300)}`);
+    });
+    const pid = child.process.pid!;
+    let n = 0;
+    const change = async (count: number) => {
+      while (n < count) {
+        site.send(lane, site.url('nav', lane, { n: String(++n) }));
+        await site.report(lane);
+      }
+    };
+    // The heap's size swings with its collections: each figure is the median of samples taken
+    // over the next 50 page changes.
+    const residentFrom = async (count: number) => {
+      const samples: number[] = [];
+      await change(count);
+      for (let i = 0; i < 5; i++) {
+        samples.push(residentBytes(pid));
+        await change(count + (i + 1) * 10);
+      }
+      return median(samples);
+    };
+    const atEarly = await residentFrom(early);
+    const atLate = await residentFrom(late);
+    site.send(lane, 'stop');
+    add({
+      figure: `Host RSS after ${late} page changes / after ${early}`,
+      unit: 'ratio',
+      goal: 1.1,
+      samples: [atLate / atEarly],
+      note: `${(atEarly / 2 ** 20).toFixed(1)} MB → ${(atLate / 2 ** 20).toFixed(1)} MB${QUICK ? '; --quick runs 100 and 1000' : ''}`,
+    });
+  } finally {
+    await child.stop();
+    await removeProfile(profile.dir);
+  }
+}
+
 // ------------------------------------------------------------------ the run
 
 const started = Date.now();
@@ -627,6 +687,7 @@ try {
   await group('blob save', ['Saving a 50 MB page-made blob, time', 'Saving a 50 MB page-made blob, peak host memory'], () => blobSaves(site));
   await group('memory', ['Memory, all processes'], () => memory());
   await group('heap', ['Host heap after many navigations / after 10'], () => heapGrowth(site));
+  await group('long run', ['Host RSS after 2000 page changes / after 200'], () => longRun(site));
   await group('survey', ['Pages surveyed per minute, survey / a plain Chromium crawl', 'Host memory after 200 pages surveyed / after 20'], () => surveyBench(QUICK, add));
 } finally {
   await site.close();

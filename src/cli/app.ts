@@ -1,6 +1,7 @@
 // The command run without a command name: the app on the browser device. Without --url it
 // serves the built-in demo site on 127.0.0.1 and opens it.
 import { homedir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
 import { join, resolve } from 'node:path';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST, DEMO_SITE_URL, main } from '../app/main.ts';
 import { textOf } from '../app/functions.ts';
@@ -139,6 +140,20 @@ export function headlessLine(options: Pick<CliOptions, 'headless' | 'screenshots
   return `running headless (${why}), with no window: ${pictures}; ${stop}`;
 }
 
+/**
+ * Holds the host's heap near what it uses, for the whole run. The host allocates a few hundred
+ * kilobytes for each page change, nearly all of it garbage within milliseconds: V8 doubles its
+ * young generation each time enough has survived its collections (up to 32 MB) and lets the old
+ * one grow to several times what is live before it collects it, and over a long run that was most
+ * of the host's growth in memory, with nothing kept. Held at the size it has and collected at half
+ * again what is live, the host's memory stays flat, at the same speed. Both flags are read only
+ * when V8 sizes its heap, so setting them now takes effect.
+ */
+function holdHeap(): void {
+  setFlagsFromString('--semi-space-growth-factor=1');
+  setFlagsFromString('--heap-growing-percent=50');
+}
+
 /** The ways a person or the system ends a run from outside, and what the exit line says of each. */
 const STOP_SIGNALS = [
   ['SIGINT', 'interrupted'],
@@ -169,6 +184,7 @@ function stopSignals(): { stopped: Promise<string>; signal: AbortSignal; isStopp
 }
 
 async function runApp(options: CliOptions): Promise<number> {
+  holdHeap();
   quietOnClosedOutput();
   const stop = stopSignals();
   try {
