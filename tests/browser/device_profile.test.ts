@@ -83,6 +83,16 @@ async function hold(port: number): Promise<Server> {
   return server;
 }
 
+const visits = (r: { title: string }) => Number(r.title.slice('visit '.length));
+/** A port nobody listens on. */
+const freePort = async () => {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+};
+
 describe('a restart never loses the site’s data', () => {
   it('stops with one line naming the port and who holds it while another program has the recorded port, and keeps everything for when it is free', async () => {
     const first = await run();
@@ -108,6 +118,25 @@ describe('a restart never loses the site’s data', () => {
   const damaged: Array<{ name: string; damage: () => Promise<void>; says: RegExp }> = [
     { name: 'a record cut short', damage: () => writeFile(recordFile(), '{"id":'), says: /was damaged \(not JSON\); rebuilt from the installed app/ },
     { name: 'a record without its port', damage: async () => writeFile(recordFile(), JSON.stringify({ id: (await record()).id })), says: /was damaged \(no app id and port in it\); rebuilt/ },
+    // Whole, but not what Chromium has installed.
+    {
+      name: 'a record naming another port',
+      damage: async () => writeFile(recordFile(), JSON.stringify({ ...(await record()), port: await freePort() })),
+      says: /^phone screen: \S+phone-screen-app\.json did not match the app this profile's Chromium has installed \(its port \d+, where the app asks on \d+\); mended from the installed app$/,
+    },
+    {
+      name: 'another profile’s record, copied in',
+      damage: async () => {
+        const other = await mkdtemp(join(tmpdir(), 'app-shell-other-profile-'));
+        try {
+          await run([], other);
+          await writeFile(recordFile(), await readFile(join(other, 'phone-screen-app.json')));
+        } finally {
+          await rm(other, { recursive: true, force: true });
+        }
+      },
+      says: /^phone screen: \S+phone-screen-app\.json did not match the app this profile's Chromium has installed \(an app of another profile\); mended from the installed app$/,
+    },
   ];
   for (const { name, damage, says } of damaged) {
     it(`rebuilds ${name} from the app Chromium has installed, with the site’s data`, async () => {
@@ -118,8 +147,12 @@ describe('a restart never loses the site’s data', () => {
       const next = await run(lines);
       assert.ok(lines.some((l) => says.test(l)), lines.join('\n'));
       assert.equal(next.appOrigin, first.appOrigin);
-      assert.equal(Number(next.title.slice('visit '.length)), Number(first.title.slice('visit '.length)) + 1);
-      assert.deepEqual(await record(), before);
+      assert.equal(visits(next), visits(first) + 1, 'the storage is still there');
+      assert.equal(next.cookies, `seen=${visits(next)}`, 'so is the cookie');
+      assert.deepEqual(await record(), before, 'the record is the installed app’s again');
+      const again: string[] = [];
+      await run(again);
+      assert.ok(!again.some((l) => l.startsWith('phone screen:')), 'the next start finds it whole');
     });
   }
 
@@ -141,55 +174,8 @@ describe('a restart never loses the site’s data', () => {
   });
 });
 
-describe('a record that is whole but wrong', () => {
-  const visits = (r: { title: string }) => Number(r.title.slice('visit '.length));
-  /** A port nobody listens on. */
-  const freePort = async () => {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const { port } = server.address() as AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
-  };
-  const wrongs: Array<{ name: string; wrong: () => Promise<void>; says: RegExp }> = [
-    {
-      name: 'another port',
-      wrong: async () => writeFile(recordFile(), JSON.stringify({ ...(await record()), port: await freePort() })),
-      says: /^phone screen: \S+phone-screen-app\.json did not match the app this profile's Chromium has installed \(its port \d+, where the app asks on \d+\); mended from the installed app$/,
-    },
-    {
-      name: 'another profile’s record, copied in',
-      wrong: async () => {
-        const other = await mkdtemp(join(tmpdir(), 'app-shell-other-profile-'));
-        try {
-          await run([], other);
-          await writeFile(recordFile(), await readFile(join(other, 'phone-screen-app.json')));
-        } finally {
-          await rm(other, { recursive: true, force: true });
-        }
-      },
-      says: /^phone screen: \S+phone-screen-app\.json did not match the app this profile's Chromium has installed \(an app of another profile\); mended from the installed app$/,
-    },
-  ];
-  for (const { name, wrong, says } of wrongs) {
-    it(`naming ${name}: is mended from the app Chromium has installed, and the site’s data is all there`, async () => {
-      const before = await record();
-      const first = await run();
-      await wrong();
-      const lines: string[] = [];
-      const next = await run(lines);
-      assert.ok(lines.some((l) => says.test(l)), lines.join('\n'));
-      assert.equal(next.appOrigin, first.appOrigin);
-      assert.equal(visits(next), visits(first) + 1, 'the storage is still there');
-      assert.equal(next.cookies, `seen=${visits(next)}`, 'so is the cookie');
-      assert.deepEqual(await record(), before, 'the record is the installed app’s again');
-      const again: string[] = [];
-      await run(again);
-      assert.ok(!again.some((l) => l.startsWith('phone screen:')), 'the next start finds it whole');
-    });
-  }
-
-  it('when Chromium’s own profile folder is gone: the phone screen is installed again, and says the site’s data went with the folder', async () => {
+describe('a profile whose browser folder is gone', () => {
+  it('installs the phone screen again, and says the site’s data went with the folder', async () => {
     await run();
     await rm(join(profile, 'chromium'), { recursive: true, force: true });
     const lines: string[] = [];

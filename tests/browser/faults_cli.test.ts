@@ -238,32 +238,15 @@ describe('ending a run from outside', () => {
   });
 });
 
-describe('a profile the app may not write to', () => {
-  it('ends with status 2 and one line naming the folder', async () => {
-    const profile = join(dir, 'profile-read-only');
-    await mkdir(profile);
-    // Read-only for real: a file system mounted so in a mount namespace of the run's own, which
-    // goes with it however it ends (as root the permission bits would not stop it).
-    const r = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const child = spawn('unshare', ['--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o ro,size=1m tmpfs "$0" && exec "$@"', profile, process.execPath, 'bin/site-app-shell.mjs', '--headless', '--url', site.url, '--profile', profile, '--exit-after', '1'], { stdio: ['ignore', 'ignore', 'pipe'] });
-      let stderr = '';
-      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-      child.on('exit', (code) => resolve({ code, stderr }));
-    });
-    assert.equal(r.code, 2, r.stderr);
-    assert.equal(r.stderr, `error: the profile folder ${profile} cannot be written to (it is on a read-only file system): give a folder the app may write to with --profile\n`);
-  });
-});
-
 /**
- * Runs the app with its profile on a disk of its own of this size, mounted in a mount namespace
- * of the run's own (so it goes with the run however the run ends); answers its status, its lines
- * and the files the disk held at the end, Chromium's own profile left out.
+ * Runs the app with its profile on a file system of its own (tmpfs, mounted with these options)
+ * in a mount namespace of the run's own, so that it goes with the run however the run ends; answers
+ * its status, its lines and the files the profile held at the end, Chromium's own profile left out.
  */
-function onSmallDisk(profile: string, megabytes: number, args: string[]): Promise<{ code: number | null; stderr: string; left: string[] }> {
-  const script = 'mount -t tmpfs -o size="$1"m tmpfs "$0" && "$@"; s=$?; cd "$0" && find . -path ./chromium -prune -o -type f -print; exit $s';
+function onOwnDisk(profile: string, mountOptions: string, args: string[]): Promise<{ code: number | null; stderr: string; left: string[] }> {
+  const script = `mount -t tmpfs -o ${mountOptions} tmpfs "$0" && "$@"; s=$?; cd "$0" && find . -path ./chromium -prune -o -type f -print; exit $s`;
   return new Promise((resolve) => {
-    const child = spawn('unshare', ['--map-root-user', '--mount', 'sh', '-c', script.replace('"$1"', String(megabytes)), profile, process.execPath, 'bin/site-app-shell.mjs', '--profile', profile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('unshare', ['--map-root-user', '--mount', 'sh', '-c', script, profile, process.execPath, 'bin/site-app-shell.mjs', '--profile', profile, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -271,6 +254,17 @@ function onSmallDisk(profile: string, megabytes: number, args: string[]): Promis
     child.on('exit', (code) => resolve({ code, stderr, left: stdout.split('\n').filter(Boolean) }));
   });
 }
+
+describe('a profile the app may not write to', () => {
+  it('ends with status 2 and one line naming the folder', async () => {
+    const profile = join(dir, 'profile-read-only');
+    await mkdir(profile);
+    // Read-only for real: as root the permission bits would not stop it.
+    const r = await onOwnDisk(profile, 'ro,size=1m', ['--headless', '--url', site.url, '--exit-after', '1']);
+    assert.equal(r.code, 2, r.stderr);
+    assert.equal(r.stderr, `error: the profile folder ${profile} cannot be written to (it is on a read-only file system): give a folder the app may write to with --profile\n`);
+  });
+});
 
 describe('a full disk', () => {
   const size = 50 * 1024 * 1024;
@@ -308,7 +302,7 @@ describe('a full disk', () => {
       const settings = join(dir, 'in-app-downloads.json');
       await mkdir(profile, { recursive: true });
       await writeFile(settings, JSON.stringify({ allow_in_app_file_downloading: '1' }));
-      const r = await onSmallDisk(profile, 30, ['--headless', '--url', `${origin}${path}`, '--settings', settings, '--exit-after', '12', '--screenshots', pictures]);
+      const r = await onOwnDisk(profile, 'size=30m', ['--headless', '--url', `${origin}${path}`, '--settings', settings, '--exit-after', '12', '--screenshots', pictures]);
       assert.equal(r.code, 0, r.stderr);
       assert.match(r.stderr, says);
       assert.doesNotMatch(r.stderr, /uncaught error/);
