@@ -321,11 +321,15 @@ export async function launchChromium(
     exited,
     close: (graceMs = 2_000) => {
       closing ??= (async () => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        connection.browser.send('Browser.close').catch(() => undefined);
-        const timer = setTimeout(kill, graceMs);
-        await exited;
-        clearTimeout(timer);
+        if (child.exitCode === null && child.signalCode === null) {
+          connection.browser.send('Browser.close').catch(() => undefined);
+          const timer = setTimeout(kill, graceMs);
+          await exited;
+          clearTimeout(timer);
+        }
+        // A helper that cannot end by itself (a renderer stopped by a signal) outlives the
+        // browser, holding the pipes of its output open: it goes with the browser.
+        kill();
         connection.close();
       })();
       return closing;
