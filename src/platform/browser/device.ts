@@ -304,11 +304,11 @@ async function assemble(
     // Where it landed and how big it is: the trace alone held only the address.
     saved: (url, location, bytes) => {
       print(`download: saved ${shownUrl(url)} as ${location} (${sizeText(bytes)})`);
-      log.trace({ type: 'download', url: quote(url), answer: 'saved', location, bytes });
+      log.trace({ type: 'download-saved', url: quote(url), location, bytes });
     },
     dropped: (url) => {
       print(`download: dropped ${shownUrl(url)}: the app closed before it was saved whole`);
-      log.trace({ type: 'download', url: quote(url), answer: 'dropped' });
+      log.trace({ type: 'download-dropped', url: quote(url) });
     },
   });
   const env: WebViewEnvironment = {
