@@ -104,6 +104,30 @@ describe('the site’s renderer crashing', () => {
     assert.ok(title);
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
   });
+
+  it('is mended by its retry once: a later retry on another page loads that page, not the one that crashed', async () => {
+    let down = true;
+    await home({
+      '/': page('Crash me', '<a id="next" href="/next">next</a>'),
+      // Fails until the test lets it answer: its error overlay and retry are an ordinary failed load's.
+      '/next': (req, res) => (down ? req.socket.destroy() : res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Next</title>next')),
+    });
+    void h!.webView('main-web-view')!.session.send('Page.crash').catch(() => undefined);
+    await waitFor('the error overlay', () => shown().includes('errorOverlay'));
+    await h!.page.locator('.error .raised').tap();
+    await waitFor('the crashed page loaded again', async () => !shown().includes('errorOverlay') && (await h!.webView('main-web-view')!.title().catch(() => '')) === 'Crash me');
+    await h!.webView('main-web-view')!.locator('#next').click();
+    await waitFor('the failed load’s error overlay', () => shown().includes('errorOverlay') && site!.requests.includes('GET /next'));
+    down = false;
+    await h!.page.locator('.error .raised').tap();
+    // Either page of the site, whichever the retry loaded (not the browser's error page).
+    const title = await waitFor('a page of the site', async () => {
+      const t = await h!.webView('main-web-view')!.title().catch(() => '');
+      return t === 'Next' || t === 'Crash me' ? t : null;
+    });
+    assert.equal(title, 'Next');
+    assert.equal(h!.webView('main-web-view')!.url(), `${site!.origin}/next`);
+  });
 });
 
 describe('the phone screen’s renderer crashing', () => {
