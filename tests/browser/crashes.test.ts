@@ -188,6 +188,52 @@ describe('a pop-up that ends before its web view is made', () => {
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
   });
 
+  it('shown and dismissed while the phone screen was still drawing a frame: never drawn, it gives its place back all the same', async () => {
+    await home({
+      '/': page('Opener', `<button id="open" onclick="window.open('/p?tap')">open</button>`),
+      '/p': page('Pop-up'),
+    }, { allow_opening_popup_window: '1', open_external_url_only: '0' });
+    const main = h!.webView('main-web-view')!;
+    const keys = () => h!.device.webViews!.keys();
+    // The phone screen holds the next frame it is given until the test lets it through.
+    const screen = h!.device.page;
+    const render = screen.render.bind(screen);
+    let hold: { reached: () => void; released: Promise<void> } | null = null;
+    screen.render = async (frame) => {
+      const current = hold;
+      hold = null;
+      if (current) {
+        current.reached();
+        await current.released;
+      }
+      return render(frame);
+    };
+    const holdNextFrame = () => {
+      let reached!: () => void;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (reached = resolve));
+      hold = { reached, released: new Promise<void>((resolve) => (release = resolve)) };
+      return { held, release };
+    };
+    for (let n = 1; n <= 3; n++) {
+      // A frame is on its way when the pop-up comes, and the back key closes it before the next one.
+      const frame = holdNextFrame();
+      h!.device.ui.requestFrame();
+      await frame.held;
+      await main.locator('#open').click();
+      await waitFor(`pop-up ${n} shown`, () => popupsShown() === 1);
+      assert.equal(await h!.device.pressBack(), 'dialog closed');
+      frame.release();
+      await h!.device.ui.idle();
+      assert.deepEqual(keys(), ['main-web-view'], 'no frame drew it');
+    }
+    await main.evaluate(() => {
+      for (let i = 0; i < 3; i++) window.open(`/p?later${i}`);
+    });
+    await waitFor('three later pop-ups and their web views', () => popupsShown() === 3 && keys().length === 4, 15_000);
+    assert.deepEqual(h!.lines.filter((l) => /discarded a new window|uncaught error/.test(l)), []);
+  });
+
   it('its guest gone before it is attached: its dialog closes and gives its place back', async () => {
     await home({
       '/': page('Opener', `<button id="open" onclick="window.open('/p?tap')">open</button>`),
