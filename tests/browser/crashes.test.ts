@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { page, serve, type Handler, type Site } from './fixtures/webview_harness.ts';
-import { startApp, waitFor, type AppHarness } from './app_harness.ts';
+import { holdNextFrame, startApp, waitFor, type AppHarness } from './app_harness.ts';
 import type { SiteServer } from '../sites/server.ts';
 
 let h: AppHarness | null = null;
@@ -195,29 +195,9 @@ describe('a pop-up that ends before its web view is made', () => {
     }, { allow_opening_popup_window: '1', open_external_url_only: '0' });
     const main = h!.webView('main-web-view')!;
     const keys = () => h!.device.webViews!.keys();
-    // The phone screen holds the next frame it is given until the test lets it through.
-    const screen = h!.device.page;
-    const render = screen.render.bind(screen);
-    let hold: { reached: () => void; released: Promise<void> } | null = null;
-    screen.render = async (frame) => {
-      const current = hold;
-      hold = null;
-      if (current) {
-        current.reached();
-        await current.released;
-      }
-      return render(frame);
-    };
-    const holdNextFrame = () => {
-      let reached!: () => void;
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (reached = resolve));
-      hold = { reached, released: new Promise<void>((resolve) => (release = resolve)) };
-      return { held, release };
-    };
     for (let n = 1; n <= 3; n++) {
       // A frame is on its way when the pop-up comes, and the back key closes it before the next one.
-      const frame = holdNextFrame();
+      const frame = holdNextFrame(h!.device);
       h!.device.ui.requestFrame();
       await frame.held;
       await main.locator('#open').click();
