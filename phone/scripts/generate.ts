@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST } from '../../src/app/main.ts';
 import { androidOptions } from '../../src/app/home/web_view_options.ts';
+import { serviceHostProblem } from '../../src/settings/service_host.ts';
 
 const phoneDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = resolve(phoneDir, '..');
@@ -22,6 +23,7 @@ export interface BuildDescription {
   applicationId: string;
   linkScheme: string;
   linkHosts: string[];
+  /** The check-in's host, or host:port, reached over HTTPS; the built-in placeholder when left out. */
   appServiceHost?: string;
   /** The version the stores show, up to three whole numbers ("1.4.0"); 1.0.0 when left out. */
   version?: string;
@@ -65,6 +67,11 @@ export function readDescription(path: string): BuildDescription {
     throw new Error(`${path}: "buildNumber" must be a whole number from 1 to ${MAX_BUILD_NUMBER}`);
   }
   if (d['icon'] !== undefined && (typeof d['icon'] !== 'string' || d['icon'] === '')) throw new Error(`${path}: "icon" must be the path of a PNG or JPEG file`);
+  const service = d['appServiceHost'];
+  if (service !== undefined) {
+    const problem = typeof service === 'string' ? serviceHostProblem(service) : 'expected a text';
+    if (problem !== null) throw new Error(`${path}: "appServiceHost" ${JSON.stringify(service)}: ${problem}`);
+  }
   const bg = d['iconBackgroundColor'];
   if (bg !== undefined && (typeof bg !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(bg))) throw new Error(`${path}: "iconBackgroundColor" must be a colour such as "#ffffff"`);
   return d as unknown as BuildDescription;

@@ -20,6 +20,8 @@ test.each([
   [{ buildNumber: 1 }],
   [{ buildNumber: 2100000000 }],
   [{ icon: 'icon.png', iconBackgroundColor: '#1E88E5' }],
+  [{ appServiceHost: 'app-service.example.com' }],
+  [{ appServiceHost: '127.0.0.1:8443' }],
   [{}],
 ])('%j is a sound description', (fields) => {
   expect(readDescription(describeWith(fields))).toMatchObject(fields);
@@ -36,6 +38,9 @@ test.each([
   [{ icon: '' }, '"icon"'],
   [{ iconBackgroundColor: 'blue' }, '"iconBackgroundColor"'],
   [{ iconBackgroundColor: '#fff' }, '"iconBackgroundColor"'],
+  [{ appServiceHost: 'https://app-service.example.com/' }, '"appServiceHost"'],
+  [{ appServiceHost: 'app-service.example.com:99999' }, '"appServiceHost"'],
+  [{ appServiceHost: 8443 }, '"appServiceHost"'],
 ])('%j is refused naming %s', (fields, field) => {
   expect(() => readDescription(describeWith(fields))).toThrow(field);
 });

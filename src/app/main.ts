@@ -10,7 +10,11 @@ import { SplashScreen } from './splash_screen.ts';
 export const DEMO_SITE_URL = 'http://127.0.0.1:8737/';
 /** The key of this build at the app service (40 lowercase letters and digits). */
 export const DEMO_APP_KEY = 'k7d2m9q4x8w1e6r3t5y0u2i8o4p6a1s3d5f7g9h0';
-/** The app service that the check-in reports to; set per build. */
+/**
+ * The app service the check-in reports to when a build names none of its own (the run's
+ * --app-service, the phone build's "appServiceHost"): a placeholder under .example, which never
+ * resolves, so such a build reports nowhere.
+ */
 export const DEFAULT_APP_SERVICE_HOST = 'app-service.soniveld.example';
 
 const TABLE: ReadonlyArray<readonly [string, string]> = [

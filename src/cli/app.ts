@@ -12,6 +12,7 @@ import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platf
 import { ensureProfileFolder, ProfileError, ProfileInUse, removeStaleTemporaries } from '../platform/node/profile.ts';
 import { printableLine } from '../platform/node/trace_log.ts';
 import { BuildRefused, buildRuns, checkBuild } from '../settings/build.ts';
+import { serviceHostProblem } from '../settings/service_host.ts';
 import { Terminal } from './terminal.ts';
 import { command, UsageError, type Arguments, type OptionSpec } from './table.ts';
 
@@ -29,6 +30,7 @@ const APP_OPTIONS = [
   { name: 'link', value: 'URL', help: 'the link that launches the app (a deep link)' },
   { name: 'location', value: 'LAT,LON', help: "the device's position, for pages the app lets ask for it" },
   { name: 'upload-dir', value: 'DIR', help: "files a page's file field gets when it opens its chooser without a\ndisplay (without it such a chooser is refused)" },
+  { name: 'app-service', value: 'HOST', help: `the app service the check-in reports to over HTTPS: a host, or\nhost:port (default ${DEFAULT_APP_SERVICE_HOST}, which never answers)` },
 ] as const satisfies ReadonlyArray<OptionSpec>;
 type AppOption = (typeof APP_OPTIONS)[number]['name'];
 
@@ -58,6 +60,8 @@ export interface CliOptions {
   link: string | null;
   location: { latitude: number; longitude: number } | null;
   uploadDir: string | null;
+  /** The check-in's host (and port), reached over HTTPS. */
+  appServiceHost: string;
 }
 
 /** "LAT,LON" in degrees, as the device's position. */
@@ -89,6 +93,9 @@ function optionsOf(args: Arguments<AppOption>): CliOptions {
     return given === null ? null : resolve(given);
   };
   const location = args.text('location');
+  const service = args.text('app-service') ?? DEFAULT_APP_SERVICE_HOST;
+  const serviceProblem = serviceHostProblem(service);
+  if (serviceProblem !== null) throw new UsageError(`--app-service ${service}: ${serviceProblem}`);
   return {
     settingsFile: args.text('settings'),
     appUrl: url,
@@ -103,6 +110,7 @@ function optionsOf(args: Arguments<AppOption>): CliOptions {
     link: args.text('link'),
     location: location === null ? null : parseLocation(location),
     uploadDir: path('upload-dir'),
+    appServiceHost: service,
   };
 }
 
@@ -178,7 +186,7 @@ async function runApp(options: CliOptions): Promise<number> {
     // a rejection escaping some other way is reported rather than ending the run.
     process.on('unhandledRejection', (e) => running.device.log.uncaught(e));
     terminal.receiveLinks((line) => running.sendLink(line));
-    main(running.device, { settings, appServiceHost: DEFAULT_APP_SERVICE_HOST });
+    main(running.device, { settings, appServiceHost: options.appServiceHost });
     if (running.headless) print(headlessLine(options));
 
     const timers: NodeJS.Timeout[] = [];

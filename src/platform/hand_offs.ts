@@ -210,12 +210,13 @@ export class HandOffGate {
       }
     }
     const answer = this.budget.take(kind);
-    if (!answer.allowed) this.refuse(kind, url, `without a user action: one ${WHAT[kind]} in any ${UNATTENDED_INTERVAL_MS / 1000} s`);
+    if (!answer.allowed) this.refuse(kind, url, `without a user action: one ${NOUN[kind]} in any ${UNATTENDED_INTERVAL_MS / 1000} s`);
     return answer.allowed;
   }
 
-  private refuse(kind: HandOff, url: string, reason: string): void {
-    this.lines.refused(`refused ${WHAT[kind]} of ${quoteUrl(url)}: ${reason}`);
+  /** Tells a refusal decided by a rule of the platform's own, as the gate tells its own. */
+  refuse(kind: HandOff, url: string, reason: string): void {
+    this.lines.refused(`refused a ${NOUN[kind]} of ${quoteUrl(url)}: ${reason}`);
     this.log.trace({ type: 'refused', kind, url: quoteUrl(url), reason });
   }
 
@@ -228,4 +229,4 @@ export class HandOffGate {
   }
 }
 
-const WHAT: Readonly<Record<HandOff, string>> = { launch: 'a launch', download: 'a download', file: 'a page-made file' };
+const NOUN: Readonly<Record<HandOff, string>> = { launch: 'launch', download: 'download', file: 'page-made file' };

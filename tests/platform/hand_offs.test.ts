@@ -160,6 +160,27 @@ describe('the gate', () => {
     assert.deepEqual(opened, ['https://a.example/', 'https://c.example/']);
   });
 
+  it('says in the refusal what was refused and why, in plain words', () => {
+    const { g, lines } = gate();
+    g.allow('file', '1700000000000.pdf');
+    g.allow('file', '1700000000001.pdf');
+    assert.deepEqual(lines, ['refused a page-made file of 1700000000001.pdf: without a user action: one page-made file in any 10 s']);
+  });
+
+  it("tells a platform's own refusal like its own, within the same lines of the page, and charges nothing", async () => {
+    const { g, launcher, lines, traces } = gate();
+    for (let i = 0; i < 4; i++) g.refuse('download', `tel:${i}`, 'a tel: address, which is no download');
+    assert.deepEqual(lines, [
+      'refused a download of tel:0: a tel: address, which is no download',
+      'refused a download of tel:1: a tel: address, which is no download',
+      'refused a download of tel:2: a tel: address, which is no download',
+      "refused more of this page's hand-offs: they are counted, not printed",
+    ]);
+    assert.deepEqual(traces[0], { type: 'refused', kind: 'download', url: 'tel:0', reason: 'a tel: address, which is no download' });
+    assert.equal(g.allow('download', 'https://site.example/a.pdf'), true);
+    assert.equal(await launcher.openExternal('https://pay.example/'), true);
+  });
+
   it('quotes a refused URL so that it cannot rewrite the terminal line', () => {
     const { g, lines } = gate();
     g.allow('launch', 'mailto:x\u001b[2J\u2028y');
