@@ -14,6 +14,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { serveFolder, type SiteServer } from '../sites/server.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 import { PAGE_DIALOG_STOP } from '../../src/platform/browser/ui.ts';
+import { MAX_POPUPS } from '../../src/platform/browser/webview/bounds.ts';
 
 const HOSTILE_DIR = fileURLToPath(new URL('../sites/hostile', import.meta.url));
 const RESOLVE = '--host-resolver-rules=MAP *.test 127.0.0.1';
@@ -403,8 +404,12 @@ describe('pop-ups the site’s own script opens', () => {
     const asked = Number(await waitFor('the page’s report', () => reported(site, 'asked')[0], 30_000));
     await waitFor('every window the page asked for', () => windows === asked, 20_000);
     assert.ok(h!.lines.some((l) => /discarded a new window/.test(l)), 'the discarded windows are told');
+    // As many as may be open at once are taken, and while they are open every other is discarded.
+    const taken = () => h!.device.log.traces.filter((t) => t.type === 'popup' && t.answer === true).length;
+    await waitFor('the pop-ups the app took', () => taken() === MAX_POPUPS);
     const popups = () => h!.device.ui.openDialogs.filter((d) => d.type === 'popupDialog').length;
-    assert.ok(popups() <= 3 && h!.shownWebViews().length <= 4, `${popups()} pop-ups, ${h!.shownWebViews().length} web views`);
+    assert.equal(popups(), MAX_POPUPS);
+    assert.ok(h!.shownWebViews().length <= MAX_POPUPS + 1, `${h!.shownWebViews().length} web views`);
     // The app still answers the back key at once: each press closes the top pop-up, whether its
     // web view is made yet or not, and none is left behind.
     while (popups() > 0) {
@@ -413,6 +418,7 @@ describe('pop-ups the site’s own script opens', () => {
       assert.equal(popups(), before - 1);
     }
     await waitFor('the pop-ups’ web views gone', () => host.keys().length === 1 && h!.shownWebViews().length === 1, 10_000);
+    assert.equal(taken(), MAX_POPUPS, 'no window came after the flood');
     assert.equal(h!.device.ui.isClosed, false);
     assert.deepEqual(h!.lines.filter((l) => /uncaught/i.test(l)), []);
     assert.deepEqual(h!.device.log.traces.filter((t) => t.type === 'uncaught'), []);
