@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -25,11 +25,18 @@ after(async () => {
 
 describe('the check-in', () => {
   it('says in one plain line that the app service is unreachable, and the run ends 0', async () => {
-    // The built-in service name does not resolve here; the check-in starts 10 s after the home screen.
-    const r = await cli(['--headless', '--url', site.url, '--profile', join(dir, 'profile-checkin'), '--exit-after', '13']);
-    assert.equal(r.code, 0, r.stderr);
-    assert.match(r.stderr, /^check-in: \S+ unreachable \(.*ENOTFOUND.*\); the next start tries again$/m);
-    assert.doesNotMatch(r.stderr, /uncaught error/);
+    // A port of this machine that nobody listens on: the service refuses at once, with no name to look up.
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = free.address() as AddressInfo;
+    await new Promise((resolve) => free.close(resolve));
+    // The check-in starts 10 s after the home screen; the run goes on until the test stops it.
+    const app = await start(join(dir, 'profile-checkin'), ['--app-service', `127.0.0.1:${port}`]);
+    const line = await waitFor('the check-in’s line', () => app.stderr().split('\n').find((l) => l.startsWith('check-in: ')), 30_000);
+    assert.equal(line, `check-in: 127.0.0.1:${port} unreachable (connect ECONNREFUSED 127.0.0.1:${port}); the next start tries again`);
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0, app.stderr());
+    assert.doesNotMatch(app.stderr(), /uncaught error/);
   });
 });
 
@@ -39,9 +46,9 @@ interface Running {
   stderr(): string;
   exited: Promise<number | null>;
 }
-async function start(profile: string): Promise<Running> {
+async function start(profile: string, args: string[] = []): Promise<Running> {
   const own = await serveFolder(DEMO_SITE_DIR);
-  const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', '--url', own.url, '--profile', profile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['bin/site-app-shell.mjs', '--headless', '--url', own.url, '--profile', profile, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
