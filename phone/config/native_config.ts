@@ -30,6 +30,8 @@ export interface GeneratedBuild {
   /** The launcher icon (square, opaque) and the adaptive icon's layers, generated from one image. */
   icon: string;
   adaptiveIcon: { foregroundImage: string; backgroundColor: string };
+  /** The splash screen's logo, the build's own or the built-in one. */
+  splashImage: string;
   /** The option group's mixed-content rule for the web view ("alwaysAllow", "neverAllow", "compatibilityMode"). */
   mixedContent: string;
   settings: Array<[string, string]>;
