@@ -12,7 +12,8 @@ import { buildSettings, DEMO_SITE_URL, main } from '../app/main.ts';
 import { isOn, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from '../app/functions.ts';
 import { HomeScreen } from '../app/home_screen.ts';
 import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from '../platform/ports.ts';
-import { layerKinds, MAIN_WEB_VIEW_KEY, type DialogNode, type ScreenNode, type SnackNode } from '../platform/view.ts';
+import { layerKinds, MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode } from '../platform/view.ts';
+import type { UrlText, WebViewCallbacks, WebViewController } from '../platform/web_view.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
 import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from '../platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
@@ -35,8 +36,6 @@ export interface Picture {
 
 interface StandIn {
   url: string;
-  /** Lets the held first page through, once the loader has been pictured. */
-  release(): void;
   close(): Promise<void>;
 }
 
@@ -57,20 +56,11 @@ main{padding:16px}a{color:#1a57c6}</style></head>
 <p><a href="/second">Another page</a></p></main></body></html>`;
 }
 
-/** Serves the stand-in page for every path; the first request waits until released. */
+/** Serves the stand-in page for every path. */
 async function serveStandIn(site: string): Promise<StandIn> {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  // Nothing waits for ever: a preview that never pictures the loader still goes on.
-  const timeout = setTimeout(() => release(), 15_000);
-  let first = true;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
-    const answer = () => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(standInPage(site, path));
-    if (first && path !== '/favicon.ico') {
-      first = false;
-      released.then(answer, answer);
-    } else answer();
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(standInPage(site, path));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -79,15 +69,11 @@ async function serveStandIn(site: string): Promise<StandIn> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    release: () => release(),
-    close: () => {
-      clearTimeout(timeout);
-      release();
-      return new Promise<void>((resolve) => {
+    close: () =>
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      });
-    },
+      }),
   };
 }
 
@@ -113,15 +99,71 @@ function onStandIn(settings: Settings, siteOrigin: string, standIn: string): Set
 
 // ---------------------------------------------------------------- driving the app
 
-/** The device's UI, with the screens the app makes kept so the preview can reach their state. */
+/**
+ * Holds the main web view's reports of its first page's load (progress, its end, an error) until
+ * released, so the loader stays up until it is pictured however quickly the page comes in, from
+ * whatever server: the page loads beneath the loader, and the app hears of it afterwards.
+ */
+export class FirstLoadHold {
+  private held: Array<() => void> | null = [];
+  private latest: WebViewCallbacks = {};
+
+  /** Lets the held reports through, in their order, and every later one straight away. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const report of held) report();
+  }
+
+  /** The screen's description with the main web view's load reports passing through the hold. */
+  screen(node: ScreenNode): ScreenNode {
+    return { ...node, body: this.body(node.body) };
+  }
+
+  private body(node: BodyNode): BodyNode {
+    switch (node.type) {
+      case 'stack':
+        return { ...node, children: node.children.map((c) => this.body(c)) };
+      case 'column':
+        return { ...node, children: node.children.map((c) => (c.type === 'expand' ? { ...c, child: this.body(c.child) } : this.body(c))) };
+      case 'webView':
+        return node.key === MAIN_WEB_VIEW_KEY ? { ...node, callbacks: this.callbacks(node.callbacks) } : node;
+      default:
+        return node;
+    }
+  }
+
+  private callbacks(given: WebViewCallbacks): WebViewCallbacks {
+    // A later drawing's callbacks replace an earlier one's, held reports included.
+    this.latest = given;
+    const pass = <A extends unknown[]>(report: (callbacks: WebViewCallbacks, ...args: A) => void) => (...args: A) => {
+      if (this.held) this.held.push(() => report(this.latest, ...args));
+      else report(this.latest, ...args);
+    };
+    return {
+      ...given,
+      onProgressChanged: pass((c, controller: WebViewController, progress: number) => c.onProgressChanged?.(controller, progress)),
+      onLoadStop: pass((c, controller: WebViewController, url: UrlText) => c.onLoadStop?.(controller, url)),
+      onLoadError: pass((c, controller: WebViewController, url: UrlText, code: number, message: string) => c.onLoadError?.(controller, url, code, message)),
+    };
+  }
+}
+
+/**
+ * The device's UI, with the screens the app makes kept so the preview can reach their state; the
+ * device draws each through the first-load hold.
+ */
 class WatchedUi implements UiPort {
   screens: Screen[] = [];
-  constructor(private readonly ui: UiPort) {}
+  private readonly drawn = new Map<Screen, Screen>();
+  constructor(private readonly ui: UiPort, private readonly hold: FirstLoadHold) {}
   run(start: AppStart): void {
     const routes = new Map([...start.routes].map(([name, make]) => [name, () => {
       const screen = make();
       this.screens.push(screen);
-      return screen;
+      const drawn: Screen = { init: () => screen.init(), build: () => this.hold.screen(screen.build()) };
+      this.drawn.set(screen, drawn);
+      return drawn;
     }]));
     this.ui.run({ ...start, routes });
   }
@@ -129,7 +171,7 @@ class WatchedUi implements UiPort {
     this.ui.replace(route);
   }
   redraw(screen: Screen): void {
-    this.ui.redraw(screen);
+    this.ui.redraw(this.drawn.get(screen) ?? screen);
   }
   showDialog(dialog: DialogNode): DialogHandle {
     return this.ui.showDialog(dialog);
@@ -230,7 +272,8 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
       print: () => {},
     });
     const device = running;
-    const ui = new WatchedUi(device.device.ui);
+    const hold = new FirstLoadHold();
+    const ui = new WatchedUi(device.device.ui, hold);
     const timers = new GatedTimers(device.device.timers);
     // A preview is not a run of the app: it must not count as a load at the builder's service.
     main({ ...device.device, ui, timers }, { settings, appServiceHost: PREVIEW_SERVICE_HOST });
@@ -270,15 +313,15 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
       handOver = null;
     }
     if (!(await until(() => view()?.name === 'home', handOver === null ? 1000 : Math.min(handOver, 60_000) + 10_000))) {
-      standIn?.release();
+      hold.release();
       const why = 'The home screen did not appear: the splash screen did not hand over (see the checker\'s lines).';
       for (const title of HOME_STATES) missing(title, why);
     } else {
-      // Home screen under the loader: the stand-in holds its first page until this picture.
+      // Home screen under the loader: the app hears of its first page's load only after this picture.
       if (view()?.name === 'home' && layerKinds(view()!.body).includes('loaderOverlay')) {
         await picture('home-loading', 'Home screen, loading', `The loader shows until the page reports ${textOf(settings, 'hide_loader_on_percent_loaded')} % progress.${standInNote}`);
-      } else missing('Home screen, loading', 'The page came in before the loader could be pictured.');
-      standIn?.release();
+      } else missing('Home screen, loading', 'This build shows no loader over its first page.');
+      hold.release();
 
       const loaded = await until(() => view()?.name === 'home' && !layerKinds(view()!.body).includes('loaderOverlay'), 15_000);
       await pause(500);

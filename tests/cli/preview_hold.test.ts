@@ -1,0 +1,65 @@
+// The preview's hold on the first page's load: the main web view's progress, end and error reach
+// the app only once the loader has been pictured, in their order and through the callbacks of the
+// latest drawing; other web views and other reports pass at once.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { FirstLoadHold } from '../../src/cli/preview.ts';
+import { MAIN_WEB_VIEW_KEY, type BodyNode, type ScreenNode, type WebViewNode } from '../../src/platform/view.ts';
+import type { WebViewCallbacks, WebViewController } from '../../src/platform/web_view.ts';
+
+const controller = {} as WebViewController;
+
+function recorder(name: string, heard: string[]): WebViewCallbacks {
+  return {
+    onLoadStart: (_c, url) => heard.push(`${name} start ${url}`),
+    onProgressChanged: (_c, p) => heard.push(`${name} progress ${p}`),
+    onLoadStop: (_c, url) => heard.push(`${name} stop ${url}`),
+    onLoadError: (_c, url, code) => heard.push(`${name} error ${url} ${code}`),
+  };
+}
+
+function webView(key: string, callbacks: WebViewCallbacks): WebViewNode {
+  return { type: 'webView', key, options: {} as WebViewNode['options'], pullToRefresh: null, callbacks };
+}
+
+/** A home screen whose web view lies deep in its layers, as the app draws it. */
+function screen(main: WebViewNode, other: WebViewNode): ScreenNode {
+  const body: BodyNode = { type: 'stack', children: [{ type: 'column', mainAxis: 'start', children: [{ type: 'expand', child: main }, other] }] };
+  return { type: 'screen', name: 'home', background: 0, top: null, drawer: null, bottom: null, body, safeAreaBottom: true, resizeToAvoidKeyboard: false };
+}
+
+function drawnWebViews(node: ScreenNode): WebViewNode[] {
+  const walk = (n: BodyNode): WebViewNode[] =>
+    n.type === 'stack' ? n.children.flatMap(walk) : n.type === 'column' ? n.children.flatMap((c) => walk(c.type === 'expand' ? c.child : c)) : n.type === 'webView' ? [n] : [];
+  return walk(node.body);
+}
+
+describe("the preview's hold on the first page's load", () => {
+  it('passes the start at once, holds progress, end and error until released, then delivers them in order to the latest callbacks', () => {
+    const heard: string[] = [];
+    const hold = new FirstLoadHold();
+    const [first] = drawnWebViews(hold.screen(screen(webView(MAIN_WEB_VIEW_KEY, recorder('first', heard)), webView('other', recorder('other', heard)))));
+    first!.callbacks.onLoadStart!(controller, 'https://a/');
+    first!.callbacks.onProgressChanged!(controller, 40);
+    first!.callbacks.onProgressChanged!(controller, 100);
+    first!.callbacks.onLoadStop!(controller, 'https://a/');
+    assert.deepEqual(heard, ['first start https://a/']);
+    // A redraw before the release: its callbacks hear what was held.
+    const [second] = drawnWebViews(hold.screen(screen(webView(MAIN_WEB_VIEW_KEY, recorder('second', heard)), webView('other', recorder('other', heard)))));
+    second!.callbacks.onLoadError!(controller, 'https://b/', -2, 'net::ERR_FAILED');
+    assert.deepEqual(heard, ['first start https://a/']);
+    hold.release();
+    assert.deepEqual(heard, ['first start https://a/', 'second progress 40', 'second progress 100', 'second stop https://a/', 'second error https://b/ -2']);
+    second!.callbacks.onProgressChanged!(controller, 10);
+    assert.equal(heard.at(-1), 'second progress 10');
+  });
+
+  it('leaves other web views alone', () => {
+    const heard: string[] = [];
+    const hold = new FirstLoadHold();
+    const [, other] = drawnWebViews(hold.screen(screen(webView(MAIN_WEB_VIEW_KEY, recorder('main', heard)), webView('pop-up', recorder('pop-up', heard)))));
+    other!.callbacks.onProgressChanged!(controller, 100);
+    other!.callbacks.onLoadStop!(controller, 'https://c/');
+    assert.deepEqual(heard, ['pop-up progress 100', 'pop-up stop https://c/']);
+  });
+});
