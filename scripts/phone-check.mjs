@@ -4,7 +4,7 @@
 // a build using every field, and an owner's build made by the phone command from a settings file
 // and images) with their native projects, exports the demo's Android and iOS bundles,
 // type-checks, runs the phone's jest suite on what the earlier steps made, and pictures the
-// phone's screens beside the browser device's.
+// phone's screens of two builds beside the browser device's.
 //
 //   node scripts/phone-check.mjs [--keep] [--out DIR] [--build WHAT]
 //
@@ -123,7 +123,8 @@ else {
       step(`picture the ${name} build's phone screens beside the browser device (phone:preview)`, process.execPath, [
         '--import', 'tsx', join(phone, 'scripts', 'preview.ts'), description, '--out', join(scratch, 'preview', name),
       ], { cwd: root, env: process.env });
-    ok = await preview('preview', join(phone, 'tests', 'builds', 'preview.json'));
+    // Side by side: each waits on its own app's state, not on the clock.
+    ok = await all([preview('preview', join(phone, 'tests', 'builds', 'preview.json')), preview('owner', join(scratch, 'owner', 'build.json'))]);
   }
   finish(ok, scratch);
 }

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { inflateSync } from 'node:zlib';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST } from '../../src/app/main.ts';
 import { androidOptions } from '../../src/app/home/web_view_options.ts';
-import { buildRuns, checkSettingsObject } from '../../src/settings/build.ts';
+import { buildRuns, checkSettingsObject, type CheckedBuild } from '../../src/settings/build.ts';
 import { REPLACEABLE_IMAGES } from '../../src/settings/check.ts';
 import { checkDescription, type BuildDescription } from '../../src/settings/phone_build.ts';
 import type { GeneratedBuild } from '../config/native_config.ts';
@@ -170,15 +170,30 @@ export interface GenerateResult {
  * whole: it is written beside and then put in place of the old one, so a build refused halfway
  * leaves the last good one.
  */
-export async function generate(descriptionPath: string, outDir: string): Promise<GenerateResult> {
+export interface CheckedDescription {
+  description: BuildDescription;
+  /** The build's settings as the checker read them, and its lines. */
+  checked: CheckedBuild;
+  /** The image each picture of the build shows, by asset path: the build's own, or the built-in one. */
+  images: Record<string, string>;
+  /** A path of the description, as a file. */
+  from(relative: string): string;
+}
+
+/** The description and its settings and images, checked; a build with errors is refused with the checker's lines. */
+export async function checkedDescription(descriptionPath: string): Promise<CheckedDescription> {
   const description = readDescription(descriptionPath);
   const from = (relative: string) => resolve(dirname(descriptionPath), relative);
   const imagesDir = description.images === undefined ? null : from(description.images);
   const checked = await checkSettingsObject(description.settings, { appUrl: null, assetsDir: imagesDir });
   if (!buildRuns(checked)) throw new Refused(checked.lines, 1);
-
   const images: Record<string, string> = {};
   for (const asset of REPLACEABLE_IMAGES) images[asset] = checked.images.get(asset) ?? builtInImage(asset);
+  return { description, checked, images, from };
+}
+
+export async function generate(descriptionPath: string, outDir: string): Promise<GenerateResult> {
+  const { description, checked, images, from } = await checkedDescription(descriptionPath);
   const iconSource = description.icon === undefined ? images['assets/logo_splash.png']! : from(description.icon);
   const iconBackground = description.iconBackgroundColor ?? '#ffffff';
   let iconFile: Buffer;
