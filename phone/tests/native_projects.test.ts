@@ -7,7 +7,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import plist from '@expo/plist';
-import { needsCleartext, type GeneratedBuild } from '../config/native_config.ts';
+import { applyReleaseSigning, needsCleartext, UPLOAD_KEY, type GeneratedBuild } from '../config/native_config.ts';
 import { checkFolder } from './support/projects.ts';
 import { channels, likeness, placed, readPicture, type Rgba } from './support/pixels.ts';
 
@@ -39,6 +39,8 @@ interface Expected {
   iconImage: string;
   /** The folder of the images the build shows (the owner's, or the built-in ones). */
   images: string;
+  /** The app service its check-in reports to, or null for the placeholder. */
+  service: string | null;
   /** Its splash logo's width, and the file that logo is compared with. */
   splashWidth: number;
   splashLogoImage: string;
@@ -73,6 +75,7 @@ const BUILDS: Expected[] = [
     iconBackground: '#ffffff',
     iconImage: join(BUILT_IN, 'logo_splash.png'),
     images: BUILT_IN,
+    service: null,
     splashWidth: 120,
     splashLogoImage: join(BUILT_IN, 'logo_splash.png'),
     ipadOrientations: ALL_ORIENTATIONS,
@@ -101,6 +104,7 @@ const BUILDS: Expected[] = [
     iconBackground: '#1e88e5',
     iconImage: join(__dirname, 'builds', 'shop_icon.png'),
     images: BUILT_IN,
+    service: null,
     splashWidth: 120,
     splashLogoImage: join(BUILT_IN, 'logo_splash.png'),
     ipadOrientations: ['UIInterfaceOrientationLandscapeLeft'],
@@ -125,11 +129,12 @@ const BUILDS: Expected[] = [
     name: 'Teal Shop',
     splashColor: '#0e807a',
     splashLogo: true,
-    version: '1.0.0',
-    buildNumber: '1',
+    version: '1.2.0',
+    buildNumber: '3',
     iconBackground: '#0e807a',
     iconImage: join(OWNER, 'logo_splash_8bit.png'),
     images: join(OWNER, 'images'),
+    service: 'app-service.tealshop.example',
     splashWidth: 160,
     splashLogoImage: join(OWNER, 'logo_splash_8bit.png'),
     ipadOrientations: ALL_ORIENTATIONS,
@@ -277,6 +282,32 @@ describe.each(BUILDS)('the $build build', (b) => {
     expect(read(b.build, ...RES, 'values', 'colors.xml').toLowerCase()).toContain(`<color name="iconbackground">${b.iconBackground}</color>`);
   });
 
+  test("signs release builds with the owner's upload key, from Gradle properties or the environment, and debug builds with the debug key", () => {
+    const gradle = read(b.build, 'android', 'app', 'build.gradle');
+    const block = (name: string, within: string) => new RegExp(`\\n( *)${name} \\{\\n[\\s\\S]*?\\n\\1\\}`).exec(within)?.[0] ?? '';
+    const configs = block('signingConfigs', gradle);
+    const types = block('buildTypes', gradle);
+    expect(block('debug', types)).toContain('signingConfig signingConfigs.debug');
+    expect(block('release', types)).toContain('signingConfig signingConfigs.release');
+    expect(block('release', types)).not.toContain('signingConfigs.debug');
+    const release = block('release', configs);
+    for (const [field, name] of Object.entries(UPLOAD_KEY)) expect(release).toMatch(new RegExp(`${field} (file\\()?uploadKey\\('${name}'\\)`));
+    expect(gradle).toContain('def uploadKey = { String name -> findProperty(name) ?: System.getenv(name) }');
+    // Without the key a release build stops and says where the key goes.
+    expect(gradle).toMatch(/throw new GradleException\("A release build is signed with your upload key: set SITE_APP_UPLOAD_STORE_FILE, /);
+  });
+
+  test('is a project of its own: nothing in it reaches back into this repository, and git keeps its generated files', () => {
+    const manifest = JSON.parse(read(b.build, 'package.json')) as { scripts: Record<string, string> };
+    expect(manifest.scripts).toEqual({});
+    const eas = JSON.parse(read(b.build, 'eas.json')) as { build: Record<string, { env?: Record<string, string> }> };
+    for (const profile of Object.values(eas.build)) expect(profile.env?.['BUILD_DESCRIPTION']).toBeUndefined();
+    const ignored = read(b.build, '.gitignore').split('\n');
+    expect(ignored).not.toContain('generated/');
+    expect(ignored).toEqual(expect.arrayContaining(['node_modules/', 'android/', 'ios/']));
+    expect(existsSync(join(projects, b.build, 'src', 'app', 'main.ts'))).toBe(true);
+  });
+
   test('lets iPad multitasking have every orientation, or asks for the whole screen when one is locked', () => {
     expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(b.ipadOrientations);
     expect(info['UIRequiresFullScreen']).toBe(b.requiresFullScreen);
@@ -322,5 +353,16 @@ describe('cleartext loads', () => {
     ['http://shop.example.com/', 'neverAllow', true],
   ])('a site at %s with mixed content %s: %s', (appUrl, mixed, allowed) => {
     expect(needsCleartext(build(appUrl, mixed))).toBe(allowed);
+  });
+});
+
+describe('release signing', () => {
+  test('is written once, however often prebuild applies it', () => {
+    const gradle = read('demo', 'android', 'app', 'build.gradle');
+    expect(applyReleaseSigning(gradle)).toBe(gradle);
+  });
+
+  test('refuses a template it cannot sign, rather than leave release builds on the debug key', () => {
+    expect(() => applyReleaseSigning('android {\n    buildTypes {\n        release {\n        }\n    }\n}\n')).toThrow('upload key');
   });
 });
