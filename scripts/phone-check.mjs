@@ -30,7 +30,10 @@ const { values } = parseArgs({ options: { keep: { type: 'boolean' }, out: { type
 const PROJECTS = {
   demo: ['--import', 'tsx', join(phone, 'scripts', 'project.ts'), join(phone, 'builds', 'demo.json')],
   capable: ['--import', 'tsx', join(phone, 'scripts', 'project.ts'), join(phone, 'tests', 'builds', 'capable.json')],
-  owner: [join(root, 'bin', 'site-app-shell.mjs'), 'phone', join(phone, 'tests', 'builds', 'owner', 'settings.json'), '--assets', join(phone, 'tests', 'builds', 'owner', 'images')],
+  owner: [
+    join(root, 'bin', 'site-app-shell.mjs'), 'phone', join(phone, 'tests', 'builds', 'owner', 'settings.json'), '--assets', join(phone, 'tests', 'builds', 'owner', 'images'),
+    '--version', '1.2.0', '--build-number', '3', '--app-service', 'app-service.tealshop.example',
+  ],
 };
 
 /** Runs a step with its output held and printed only when it fails, so parallel steps stay readable. */

@@ -1,7 +1,7 @@
 // A phone project of one build: a folder that holds the build's Expo project (phone/: the phone
 // app's files, its generated/ folder for this build, the native android/ and ios/ projects that
-// prebuild makes from them) and the app's core beside it (src/, where the app's imports find
-// it). The project's packages are phone/'s own install, linked in file by file (no second
+// prebuild makes from them), the app's core beside it (src/, where the app's imports find
+// it) and the store checklist. The project's packages are phone/'s own install, linked in file by file (no second
 // download, no second 700 MB). Everything in it but the build description and the build's images
 // is rewritten by every run.
 import { spawnSync } from 'node:child_process';
@@ -10,10 +10,11 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ensureInstalled } from '../../scripts/phone-packages.mjs';
+import { storeChecklist } from './checklist.ts';
 import { generate, phoneDir, Refused, reportFailure, rootDir, type GenerateResult } from './generate.ts';
 
 /** The phone app's own files a project carries; tests, the preview and these scripts stay behind. */
-const APP_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'eas.json', '.nvmrc', 'package-lock.json', 'src', 'config'];
+const APP_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.nvmrc', 'package-lock.json', 'src', 'config'];
 
 /** Links every file of the tree into a new tree (copying where links cannot be made), keeping symbolic links as they are. */
 export function linkTree(from: string, to: string): void {
@@ -41,6 +42,21 @@ function projectPackage(): string {
   manifest['scripts'] = {};
   return `${JSON.stringify(manifest, null, 2)}\n`;
 }
+
+/** The build service's profiles: phone/'s, without the description it would generate from (the project carries its generated files). */
+function projectEas(): string {
+  const eas = JSON.parse(readFileSync(join(phoneDir, 'eas.json'), 'utf8')) as { build?: Record<string, { env?: Record<string, string> }> };
+  for (const profile of Object.values(eas.build ?? {})) {
+    if (profile.env) {
+      delete profile.env['BUILD_DESCRIPTION'];
+      if (Object.keys(profile.env).length === 0) delete profile.env;
+    }
+  }
+  return `${JSON.stringify(eas, null, 2)}\n`;
+}
+
+/** The checklist's file, beside the project. */
+export const CHECKLIST_FILE = 'STORE_CHECKLIST.md';
 
 /** What git (and with it the build service) leaves out: what is made again from the rest. */
 const PROJECT_GITIGNORE = `node_modules/
@@ -99,6 +115,7 @@ export async function writeProject(descriptionPath: string, projectDir: string, 
   mkdirSync(app, { recursive: true });
   for (const name of APP_FILES) cpSync(join(phoneDir, name), join(app, name), { recursive: true });
   writeFileSync(join(app, 'package.json'), projectPackage());
+  writeFileSync(join(app, 'eas.json'), projectEas());
   writeFileSync(join(app, '.gitignore'), PROJECT_GITIGNORE);
   cpSync(staged, join(app, 'generated'), { recursive: true });
   rmSync(staged, { recursive: true, force: true });
@@ -111,6 +128,7 @@ export async function writeProject(descriptionPath: string, projectDir: string, 
   if (options.native ?? true) {
     say(`prebuilt android/ and ios/ (${prebuild(app).toFixed(1)} s)`);
   }
+  writeFileSync(join(projectDir, CHECKLIST_FILE), storeChecklist(result.build));
   return result;
 }
 

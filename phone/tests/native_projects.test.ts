@@ -308,6 +308,21 @@ describe.each(BUILDS)('the $build build', (b) => {
     expect(existsSync(join(projects, b.build, 'src', 'app', 'main.ts'))).toBe(true);
   });
 
+  test('has a store checklist beside it: each permission with the setting that asks for it, the check-in and the pictures', () => {
+    const checklist = readFileSync(join(projects, b.build, 'STORE_CHECKLIST.md'), 'utf8');
+    expect(checklist).toContain(`# Store checklist: ${b.name} ${b.version} (${b.buildNumber})`);
+    const rows = [...checklist.matchAll(/^\| ([A-Z_]+) \| (.+) \|$/gm)].map((m) => [m[1], m[2]] as const);
+    expect(rows.map(([p]) => `android.permission.${p}`).sort()).toEqual([...b.declared].sort());
+    for (const [permission, why] of rows) {
+      const setting = { CAMERA: 'allow_in_app_camera_access', RECORD_AUDIO: 'allow_in_app_microphone_access', MODIFY_AUDIO_SETTINGS: 'allow_in_app_microphone_access', ACCESS_FINE_LOCATION: 'allow_in_app_location_access', ACCESS_COARSE_LOCATION: 'allow_in_app_location_access', WRITE_EXTERNAL_STORAGE: 'allow_in_app_file_downloading' }[permission!];
+      if (setting) expect(why).toContain(`"${setting}" is "1"`);
+    }
+    for (const key of b.usage) expect(checklist).toContain(`| ${key} |`);
+    expect(checklist).toContain(`HTTPS GET to \`${b.service ?? 'app-service.soniveld.example'}/api/app_load.php\``);
+    expect(checklist.includes('the placeholder host never resolves')).toBe(b.service === null);
+    expect(checklist).toMatch(/cut them to 1082 × 2164/);
+  });
+
   test('lets iPad multitasking have every orientation, or asks for the whole screen when one is locked', () => {
     expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(b.ipadOrientations);
     expect(info['UIRequiresFullScreen']).toBe(b.requiresFullScreen);
