@@ -12,7 +12,7 @@ import { AppRoot } from '../src/app_root.tsx';
 import { createPhoneDevice, type NativeHosts, type PhoneDevice } from '../src/device/device.ts';
 import { hideSystemBar } from './safe_area.tsx';
 import { GestureHandle } from './status_bar.tsx';
-import { pagesLoading, releaseFirstLoad } from './web_view.tsx';
+import { firstPageLoaded, pagesLoading, releaseFirstLoad } from './web_view.tsx';
 
 export interface PreviewInput {
   settings: Record<string, string | null>;
@@ -115,6 +115,7 @@ function start(input: PreviewInput) {
         dialogs: f.dialogs.map((d) => d.node.type),
         snack: f.snack !== null,
         loading: pagesLoading(),
+        firstPageIn: firstPageLoaded(),
       };
     },
     openGate: () => timers.openGate(),

@@ -26,6 +26,12 @@ export function pagesLoading(): boolean {
 
 let releaseFirst: (() => void) | null = null;
 const firstReleased = new Promise<void>((resolve) => (releaseFirst = resolve));
+let firstPageIn = false;
+/** The first page has loaded (or failed) beneath the loader, and its events wait for the release. */
+export function firstPageLoaded(): boolean {
+  return firstPageIn;
+}
+
 /** Lets the first page's load events through. */
 export function releaseFirstLoad(): void {
   releaseFirst?.();
@@ -67,7 +73,10 @@ export const WebView = forwardRef<unknown, Props>(function WebView(props, ref) {
     }
     // The first page loads beneath the loader, as on the browser device, and the app hears of it
     // once the loader has been pictured.
-    if (history.current.length === 1 && views[0] === self.current) await firstReleased;
+    if (history.current.length === 1 && views[0] === self.current) {
+      firstPageIn = true;
+      await firstReleased;
+    }
     self.current!.loading = false;
     if (!reached) {
       p().onError?.(event(url, back, { code: -6, description: 'net::ERR_CONNECTION_REFUSED', domain: 'undefined' }));

@@ -141,6 +141,8 @@ interface PhoneState {
   snack: boolean;
   /** A web view that is drawn is loading its page. */
   loading: boolean;
+  /** The first page is in beneath the loader, its events held. */
+  firstPageIn: boolean;
 }
 
 type Call = 'openGate' | 'releaseFirstLoad' | 'back' | 'load' | 'setDrawerOpen' | 'openWindow' | 'snack' | 'currentUrl';
@@ -167,8 +169,12 @@ async function drawPhone(page: Page, settings: ReadonlyMap<string, string>, site
   else missing('Splash screen', 'This build starts on the home screen.');
   await call('openGate');
   if (!(await until(async () => (await state()).screen === 'home', 70_000))) throw new Error('the phone app never showed its home screen');
-  if ((await state()).layers.includes('loaderOverlay')) await picture('home-loading', 'Home screen, loading', 'The loader over the first page.');
-  else missing('Home screen, loading', 'No loader on the first page.');
+  if ((await state()).layers.includes('loaderOverlay')) {
+    // The page in beneath the loader, as on the browser device.
+    await until(async () => (await state()).firstPageIn, 15_000);
+    await pause(SETTLE_MS);
+    await picture('home-loading', 'Home screen, loading', 'The loader over the first page.');
+  } else missing('Home screen, loading', 'No loader on the first page.');
   await call('releaseFirstLoad');
   await until(async () => {
     const now = await state();

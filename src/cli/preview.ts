@@ -110,6 +110,8 @@ export class PageLoads {
   private held: Array<() => void> | null = [];
   private readonly latest = new Map<string, WebViewCallbacks>();
   private readonly loading = new Set<string>();
+  /** The main web view's first page has loaded (or failed) beneath the loader, and the app is yet to hear of it. */
+  firstPageIn = false;
 
   /** Lets the held reports through, in their order, and every later one straight away. */
   release(): void {
@@ -157,8 +159,10 @@ export class PageLoads {
         if (ends) this.loading.delete(key);
         report(now(), ...args);
       };
-      if (holds && this.held) this.held.push(deliver);
-      else deliver();
+      if (holds && this.held) {
+        this.held.push(deliver);
+        if (ends) this.firstPageIn = true;
+      } else deliver();
     };
     return {
       ...node,
@@ -354,8 +358,10 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
       const why = 'The home screen did not appear: the splash screen did not hand over (see the checker\'s lines).';
       for (const title of HOME_STATES) missing(title, why);
     } else {
-      // Home screen under the loader: the app hears of its first page's load only after this picture.
+      // Home screen under the loader, the page in beneath it: the app hears of its load only after this picture.
       if (view()?.name === 'home' && layerKinds(view()!.body).includes('loaderOverlay')) {
+        await until(() => loads.firstPageIn, 15_000);
+        await pause(SETTLE_MS);
         await picture('home-loading', 'Home screen, loading', `The loader shows until the page reports ${textOf(settings, 'hide_loader_on_percent_loaded')} % progress.${standInNote}`);
       } else missing('Home screen, loading', 'This build shows no loader over its first page.');
       loads.release();

@@ -43,7 +43,10 @@ describe("the preview's watch on the pages' loads", () => {
     first!.callbacks.onLoadStart!(controller, 'https://a/');
     first!.callbacks.onProgressChanged!(controller, 40);
     first!.callbacks.onProgressChanged!(controller, 100);
+    assert.equal(hold.firstPageIn, false);
     first!.callbacks.onLoadStop!(controller, 'https://a/');
+    // The page is in beneath the loader: the moment the loader is pictured.
+    assert.equal(hold.firstPageIn, true);
     assert.deepEqual(heard, ['first start https://a/']);
     assert.equal(hold.isLoading(MAIN_WEB_VIEW_KEY), true);
     // A redraw before the release: its callbacks hear what was held.
