@@ -1,7 +1,7 @@
 // The arrows between the layers: the core stands on the platform's shared types only, the shared
 // types stand on nothing above them, the Node adapters on nothing of the browser device, the
-// adapters reach the core only through its start-up entry, and the tools (the settings checker
-// and the command line) stand on all of them while nothing below imports them.
+// adapters reach the core only through its start-up entry, and the tools (the settings checker,
+// the site survey and the command line) stand on all of them while nothing below imports them.
 const SHARED_TYPES = '^src/platform/(ports|view|web_view|spawn)\\.ts$';
 const ADAPTERS = '^(src/platform/(browser|node)/|phone/src/)';
 
@@ -38,9 +38,30 @@ module.exports = {
     {
       name: 'settings-know-no-command-line',
       severity: 'error',
-      comment: 'The settings tools serve the command line and the schema script; they do not call back into it.',
-      from: { path: '^src/settings/' },
+      comment: 'The settings tools and the survey serve the command line (and the schema script); they do not call back into it.',
+      from: { path: '^src/(settings|survey)/' },
       to: { path: '^src/cli/' },
+    },
+    {
+      name: 'survey-on-the-device-face',
+      comment: 'The survey drives the browser device through what launchBrowserDevice answers, never through its parts.',
+      severity: 'error',
+      from: { path: '^src/survey/' },
+      to: { path: '^src/platform/browser/', pathNot: '^src/platform/browser/device\\.ts$' },
+    },
+    {
+      name: 'survey-serves-the-command-line',
+      severity: 'error',
+      comment: 'The survey is a tool over the app and its device; only the command line calls it.',
+      from: { path: '^src/(app|platform|settings)/' },
+      to: { path: '^src/survey/' },
+    },
+    {
+      name: 'sources-know-no-scripts',
+      severity: 'error',
+      comment: 'The project scripts build and check the sources; a source that imports one would ship a build tool.',
+      from: { path: '^src/' },
+      to: { path: '^scripts/' },
     },
     {
       name: 'node-adapters-know-no-browser',

@@ -12,6 +12,7 @@ import { DEMO_SITE_DIR, serveFolder } from '../src/platform/node/static_server.t
 import { appArgs, appCommand, chromiumPath, freshProfile, startApp, startScreen } from './app_driver.ts';
 import { collectGarbage, median, sleep, startChild, treePss, watchPeakRss } from './measure.ts';
 import { startBenchSite, type BenchSite } from './site.ts';
+import { surveyBench } from './survey.ts';
 
 const argv = process.argv.slice(2);
 const QUICK = argv.includes('--quick');
@@ -23,6 +24,8 @@ interface Row {
   /** "ratio" figures compare app / baseline; "ms" figures give the added time. */
   unit: 'ratio' | 'ms';
   goal: number;
+  /** The goal is a least value (pages a minute), not a most. */
+  atLeast?: true;
   samples?: number[];
   note?: string;
   notMeasured?: string;
@@ -30,7 +33,11 @@ interface Row {
 
 const rows: Row[] = [];
 function goalText(r: Row): string {
-  return r.unit === 'ms' ? `≤ ${r.goal} ms` : `≤ ${r.goal.toFixed(2)}`;
+  const sign = r.atLeast ? '≥' : '≤';
+  return r.unit === 'ms' ? `${sign} ${r.goal} ms` : `${sign} ${r.goal.toFixed(2)}`;
+}
+function meets(r: Row, m: number): boolean {
+  return r.atLeast ? m >= r.goal : m <= r.goal;
 }
 function fmt(r: Row, v: number): string {
   return r.unit === 'ms' ? `${v >= 0 ? '+' : ''}${v.toFixed(1)} ms` : v >= 10 ? `${v.toFixed(1)}` : v.toFixed(2);
@@ -41,7 +48,7 @@ function printRow(r: Row): void {
     return;
   }
   const m = median(r.samples);
-  const verdict = Number.isFinite(r.goal) ? ` goal ${goalText(r)} ${m <= r.goal ? 'met' : 'NOT met'}` : '';
+  const verdict = Number.isFinite(r.goal) ? ` goal ${goalText(r)} ${meets(r, m) ? 'met' : 'NOT met'}` : '';
   console.log(`  ${r.figure}: ${fmt(r, m)} [${fmt(r, Math.min(...r.samples))}–${fmt(r, Math.max(...r.samples))}]${verdict}${r.note ? ` (${r.note})` : ''}`);
 }
 function add(r: Row): void {
@@ -322,11 +329,12 @@ async function attachments(site: BenchSite): Promise<void> {
     await site.report('dl-base');
     let n = 0;
     const inApp = async (): Promise<Transfer> => {
+      site.send('dl-app', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
+      await site.report('dl-app');
       collectGarbage();
       const peak = watchPeakRss();
       const start = performance.now();
-      site.send('dl-app', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
-      await site.report('dl-app');
+      await app.tap();
       const file = await waitForFile(app.downloadsFolder, size, 120_000);
       const ms = performance.now() - start;
       const rise = peak();
@@ -334,12 +342,13 @@ async function attachments(site: BenchSite): Promise<void> {
       return { ms, rise };
     };
     const inChromium = async (): Promise<Transfer> => {
+      site.send('dl-base', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
+      await site.report('dl-base');
       collectGarbage();
       const peak = watchPeakRss();
       const start = performance.now();
       const download = page.waitForEvent('download');
-      site.send('dl-base', `run:${site.origin}/attachment.bin?size=${size}&n=${++n}`);
-      await site.report('dl-base');
+      await page.mouse.click(200, 200);
       const d = await download;
       const file = await d.path();
       const ms = performance.now() - start;
@@ -618,6 +627,7 @@ try {
   await group('blob save', ['Saving a 50 MB page-made blob, time', 'Saving a 50 MB page-made blob, peak host memory'], () => blobSaves(site));
   await group('memory', ['Memory, all processes'], () => memory());
   await group('heap', ['Host heap after many navigations / after 10'], () => heapGrowth(site));
+  await group('survey', ['Pages surveyed per minute, survey / a plain Chromium crawl', 'Host memory after 200 pages surveyed / after 20'], () => surveyBench(QUICK, add));
 } finally {
   await site.close();
 }
@@ -630,7 +640,7 @@ for (const r of rows) {
   }
   const m = median(r.samples);
   const goal = Number.isFinite(r.goal) ? goalText(r) : '—';
-  const met = Number.isFinite(r.goal) ? (m <= r.goal ? 'yes' : 'no') : '—';
+  const met = Number.isFinite(r.goal) ? (meets(r, m) ? 'yes' : 'no') : '—';
   console.log(`| ${r.figure}${r.note ? ` (${r.note})` : ''} | ${fmt(r, m)} | ${fmt(r, Math.min(...r.samples))}–${fmt(r, Math.max(...r.samples))} | ${goal} | ${met} |`);
 }
 console.log(`\n${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -110,13 +110,16 @@ function pageOf(kind: string, url: URL): string | null {
       return page(kind, `<div id="root"></div>${scripts}<script>benchBuild(${url.searchParams.get('n') ?? '0'});</script>`);
     }
     case 'dl':
-      // "run:URL" clicks a link to the URL (a download), then the page keeps taking steps.
-      return page(kind, '<h1>Downloads</h1>', `<script>
+      // "run:URL" arms the page: the next tap anywhere follows a link to the URL (a download), as a
+      // user's tap on a download link does; then the page keeps taking steps.
+      return page(kind, '<h1>Downloads</h1>', `<style>html,body{margin:0;height:100%}</style><script>
         window.benchRun = function (href) {
-          var a = document.createElement('a');
-          a.href = href;
-          document.body.appendChild(a); a.click(); a.remove();
-          return fetch('/report', { method: 'POST', body: JSON.stringify({ lane: new URLSearchParams(location.search).get('lane'), kind: 'clicked', load: 0, commit: null }) });
+          document.addEventListener('click', function () {
+            var a = document.createElement('a');
+            a.href = href;
+            document.body.appendChild(a); a.click(); a.remove();
+          }, { once: true });
+          return fetch('/report', { method: 'POST', body: JSON.stringify({ lane: new URLSearchParams(location.search).get('lane'), kind: 'armed', load: 0, commit: null }) });
         };
       </script>`);
     case 'big':

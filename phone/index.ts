@@ -6,6 +6,8 @@ import { createPhoneDevice } from './src/device/device.ts';
 import { nativeHosts } from './src/device/natives.ts';
 import { AppRoot } from './src/app_root.tsx';
 
-const device = createPhoneDevice(nativeHosts({ texts: textAssets, mediaCapture: allowsMediaCapture(appBuild.settings) }));
+const device = createPhoneDevice(
+  nativeHosts({ texts: textAssets, mediaCapture: allowsMediaCapture(appBuild.settings), homeUrl: appBuild.settings.get('app_url') ?? null }),
+);
 
 registerRootComponent(() => React.createElement(AppRoot, { device, build: appBuild, images }));

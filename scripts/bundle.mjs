@@ -7,12 +7,12 @@ import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SOURCES, sourcesChanged } from './sources.mjs';
+import { SOURCES, sourcesChanged } from '../src/platform/node/sources.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(SOURCES, 'cli', 'main.ts');
 export const BUNDLE = join(ROOT, 'dist', 'cli.mjs');
-const SHARED = fileURLToPath(new URL('./sources.mjs', import.meta.url));
+const SHARED = fileURLToPath(new URL('../src/platform/node/sources.mjs', import.meta.url));
 
 /** True when the bundle exists and no source, nor this builder, changed after it was written. */
 export function bundleIsFresh() {

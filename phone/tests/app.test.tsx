@@ -5,7 +5,7 @@ import { JSDOM } from 'jsdom';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { buildSettings, main } from '../../src/app/main.ts';
 import { createPhoneDevice } from '../src/device/device.ts';
-import { nativeEvent, pageToken, runInPage, scriptSource, SERVICE_HOST, SITE, startPhoneApp, step } from './support/app.tsx';
+import { nativeEvent, runInPage, runKey, scriptSource, SERVICE_HOST, SITE, startPhoneApp, step } from './support/app.tsx';
 import { instances, type FakeNativeWebView } from './support/fake_webview.tsx';
 import { FakeNatives } from './support/hosts.ts';
 
@@ -102,31 +102,29 @@ describe('page-made files', () => {
   const BLOB = 'blob:https://shop.example.com/5f0c';
   const settings = { module_status_splash: '0', allow_in_app_file_downloading: '1', enable_file_download_notification: '1' };
 
-  async function handOver(withToken: boolean) {
+  async function handOver(fromTop: boolean) {
     const app = await startPhoneApp(settings);
     const web = app.webView();
-    const token = pageToken(web);
     // The page script catches the file link and reports it; the app runs the blob script.
-    await step(() => web.props.onMessage(nativeEvent(SITE, { data: JSON.stringify({ kind: 'download', url: BLOB, token }) })));
+    await app.message(web, { kind: 'download', url: BLOB });
     const blobRun = web.injected.find((s) => s.includes('blobToBase64Handler'));
     // The blob script runs in the page: it reads the blob and calls the page bridge with its bytes.
     const args = await runInPage(scriptSource(blobRun), { [BLOB]: { type: 'text/plain', bytes: Buffer.from('hello') } });
     expect(args).toEqual(['blobToBase64Handler', 'aGVsbG8=', 'text/plain']);
-    const message = { kind: 'handler', id: 1, name: args[0], args: args.slice(1), url: SITE, ...(withToken ? { token } : {}) };
-    await step(() => web.props.onMessage(nativeEvent(SITE, { data: JSON.stringify(message) })));
+    await app.message(web, { kind: 'handler', id: '1', name: args[0], args: args.slice(1) }, fromTop ? SITE : 'https://ads.other.org/frame.html');
     await step();
-    return { app, web, token };
+    return { app, web };
   }
 
   test('the blob hand-over saves the file into the picked folder and says so', async () => {
-    const { app, web, token } = await handOver(true);
+    const { app, web } = await handOver(true);
     expect(app.natives.savedFiles).toHaveLength(1);
     const saved = app.natives.savedFiles[0]!;
     expect(saved.name).toMatch(/^\d+\.plain$/);
     expect(saved.mimeType).toBe('text/plain');
     expect(Buffer.from(saved.bytes).toString()).toBe('hello');
     expect(screen.getByText('File Download Completed.')).toBeTruthy();
-    expect(web.injected.at(-1)).toContain(`__appShellAnswer(${JSON.stringify(token)}, 1, true`);
+    expect(web.injected.at(-1)).toContain('__appShellAnswer("1", true');
   });
 
   test('a hand-over that does not come from the top document saves nothing', async () => {
@@ -142,8 +140,7 @@ describe('page-made files', () => {
     await step(() => web.props.onFileDownload({ nativeEvent: { downloadUrl: 'https://shop.example.com/files/report.pdf' } }));
     // The library keeps no cookies; the hand-off asks the page for those of its own origin.
     const cookieRun = web.injected.find((s) => s.includes('document.cookie'));
-    const id = Number(/__appShellResult\((\d+)/.exec(cookieRun ?? '')?.[1]);
-    await step(() => web.props.onMessage(nativeEvent(SITE, { data: JSON.stringify({ kind: 'result', id, ok: true, value: 'session=abc; theme=dark' }) })));
+    await app.message(web, { kind: 'result', run: runKey(cookieRun), ok: true, value: 'session=abc; theme=dark' });
     await step();
     expect(screen.getByText('File Downloading Started...')).toBeTruthy();
     expect(app.natives.downloads).toEqual([
@@ -263,8 +260,7 @@ describe('what the web view library leaves to the app', () => {
     await step(() => web.props.onLoad(nativeEvent(SITE)));
     await step(() => web.props.onFileDownload({ nativeEvent: { downloadUrl: 'https://shop.example.com/files/report.pdf' } }));
     const cookieRun = web.injected.find((s) => s.includes('document.cookie'));
-    const id = Number(/__appShellResult\((\d+)/.exec(cookieRun ?? '')?.[1]);
-    await step(() => web.props.onMessage(nativeEvent(SITE, { data: JSON.stringify({ kind: 'result', id, ok: true, value: '' }) })));
+    await app.message(web, { kind: 'result', run: runKey(cookieRun), ok: true, value: '' });
     await step();
     expect(app.natives.downloads.map((d) => d.headers)).toEqual([{}]);
   });

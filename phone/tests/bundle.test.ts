@@ -20,7 +20,7 @@ const ALLOWED = [
   /^\/index\.ts$/,
   /^\/src\/[\w/]+\.tsx?$/,
   /^\.\.\/src\/app\/[\w/]+\.ts$/,
-  /^\.\.\/src\/platform\/(ports|view|web_view|spawn|toolkit)\.ts$/,
+  /^\.\.\/src\/platform\/(ports|view|web_view|spawn|toolkit|hand_offs)\.ts$/,
 ];
 
 describe.each(['android', 'ios'])('the %s bundle', (platform) => {

@@ -1,11 +1,11 @@
-// The page script in a real DOM (jsdom): the page bridge, the token that tells the app's own
-// messages apart, the file links it catches, and the camera, location and close requests it
-// holds until the app answers.
+// The page script in a real DOM (jsdom): the page bridge, the file links it catches, and the
+// camera, location and close requests it holds until the app answers. Its messages claim nothing
+// about where they came from: the adapter learns that from the web view.
 import { JSDOM } from 'jsdom';
 import { answerScript, evaluationScript, pageScript } from '../src/webview/page_script.ts';
 
-const TOKEN = 'tok3n';
 type Message = Record<string, unknown>;
+const ID = expect.stringMatching(/^[0-9a-f]{32}$/);
 
 function openPage(options: { pull?: boolean } = {}) {
   const dom = new JSDOM(
@@ -28,35 +28,44 @@ function openPage(options: { pull?: boolean } = {}) {
       clearWatch: () => undefined,
     },
   });
-  w.eval(pageScript({ token: TOKEN, pull: options.pull ?? false }));
+  w.eval(pageScript({ pull: options.pull ?? false }));
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { w, posted, camera, positions, flush, answer: (id: number, ok: boolean, value: unknown) => w.eval(answerScript(TOKEN, id, ok, value)) };
+  // Answers the question the page script posted n-th, by the id it gave it.
+  const answer = (n: number, ok: boolean, value: unknown) => w.eval(answerScript(String(posted[n]?.['id']), ok, value));
+  return { w, posted, camera, positions, flush, answer };
 }
 
 describe('the page bridge', () => {
-  test('a handler call carries the token and settles only with an answer that carries it too', async () => {
+  test('a handler call names the handler and its arguments, and settles with the answer to its own question', async () => {
     const page = openPage();
     let settled: unknown = 'pending';
     page.w.appBridge.callHandler('blobToBase64Handler', 'aGk=', 'text/plain').then((v: unknown) => (settled = v));
-    expect(page.posted).toEqual([{ kind: 'handler', id: 1, name: 'blobToBase64Handler', args: ['aGk=', 'text/plain'], url: 'https://shop.example.com/', token: TOKEN }]);
-    page.w.__appShellAnswer('guessed', 1, true, 'forged');
+    expect(page.posted).toEqual([{ kind: 'handler', id: ID, name: 'blobToBase64Handler', args: ['aGk=', 'text/plain'] }]);
+    page.w.eval(answerScript('1', true, 'an id the script did not give'));
     await page.flush();
     expect(settled).toBe('pending');
-    page.answer(1, true, null);
+    page.answer(0, true, null);
     await page.flush();
     expect(settled).toBeNull();
   });
 
-  test('the page cannot swap the bridge, nor catch the token by replacing what the script uses', async () => {
+  test('gives each question an id of its own, which no other frame could count on', () => {
+    const page = openPage();
+    for (let i = 0; i < 3; i++) page.w.appBridge.callHandler('x');
+    const ids = page.posted.map((m) => m['id']);
+    expect(ids).toEqual([ID, ID, ID]);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  test('the page cannot swap the bridge, and replacing JSON or the channel does not garble what the script sends', async () => {
     const page = openPage();
     const original = page.w.appBridge;
     page.w.eval('window.appBridge = { callHandler: function () {} }; window.__appShellAnswer = null;');
     expect(page.w.appBridge).toBe(original);
-    page.w.eval('JSON.stringify = function (v) { window.__seen = v; return "{}"; }; window.ReactNativeWebView = { postMessage: function (t) { window.__stolen = t; } };');
-    page.w.appBridge.callHandler('x');
-    expect(page.w.__seen).toBeUndefined();
-    expect(page.w.__stolen).toBeUndefined();
-    expect(page.posted.at(-1)).toMatchObject({ kind: 'handler', name: 'x', token: TOKEN });
+    page.w.eval('JSON.stringify = function () { return "{}"; }; window.ReactNativeWebView = { postMessage: function (t) { window.__caught = t; } };');
+    page.w.appBridge.callHandler('x', 1);
+    expect(page.w.__caught).toBeUndefined();
+    expect(page.posted.at(-1)).toEqual({ kind: 'handler', id: ID, name: 'x', args: [1] });
   });
 
   test.each([
@@ -66,9 +75,9 @@ describe('the page bridge', () => {
     ['Promise.resolve({ a: [1] })', true, { a: [1] }],
   ])('an evaluation of %s reports %s with %j', async (source, ok, value) => {
     const page = openPage();
-    page.w.eval(evaluationScript(4, source));
+    page.w.eval(evaluationScript('5eed', source));
     await page.flush();
-    expect(page.posted).toEqual([{ kind: 'result', id: 4, ok, value, token: TOKEN }]);
+    expect(page.posted).toEqual([{ kind: 'result', run: '5eed', ok, value }]);
   });
 });
 
@@ -82,7 +91,7 @@ describe('file links', () => {
     const event = new page.w.MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    expect(page.posted).toEqual([{ kind: 'download', url, token: TOKEN }]);
+    expect(page.posted).toEqual([{ kind: 'download', url }]);
   });
 
   test('a plain link is left alone', () => {
@@ -101,7 +110,7 @@ describe('file links', () => {
   test('a page-made link clicked outside the document is reported too', () => {
     const page = openPage();
     page.w.eval("var a = document.createElement('a'); a.href = 'blob:https://shop.example.com/2'; a.download = 'x.csv'; a.click();");
-    expect(page.posted).toEqual([{ kind: 'download', url: 'blob:https://shop.example.com/2', token: TOKEN }]);
+    expect(page.posted).toEqual([{ kind: 'download', url: 'blob:https://shop.example.com/2' }]);
   });
 });
 
@@ -116,10 +125,10 @@ describe('requests held for the app', () => {
       (e: { name: string }) => e.name,
     );
     expect(page.posted).toEqual([
-      { kind: 'media', id: 1, origin: 'https://shop.example.com', resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'], token: TOKEN },
+      { kind: 'media', id: ID, resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'] },
     ]);
     expect(page.camera).toEqual([]);
-    page.answer(1, true, answer);
+    page.answer(0, true, answer);
     expect(await result).toBe(calls ? 'stream' : 'NotAllowedError');
     expect(page.camera).toHaveLength(calls);
   });
@@ -128,9 +137,9 @@ describe('requests held for the app', () => {
     const page = openPage();
     const errors: number[] = [];
     page.w.navigator.geolocation.getCurrentPosition(() => undefined, (e: { code: number }) => errors.push(e.code));
-    expect(page.posted).toEqual([{ kind: 'geolocation', id: 1, origin: 'https://shop.example.com', token: TOKEN }]);
+    expect(page.posted).toEqual([{ kind: 'geolocation', id: ID }]);
     expect(page.positions).toEqual([]);
-    page.answer(1, true, { origin: 'https://shop.example.com', allow: true, retain: true });
+    page.answer(0, true, { origin: 'https://shop.example.com', allow: true, retain: true });
     await page.flush();
     expect(page.positions).toEqual(['read']);
     page.w.navigator.geolocation.getCurrentPosition(() => undefined);
@@ -144,7 +153,7 @@ describe('requests held for the app', () => {
     const page = openPage();
     const errors: number[] = [];
     page.w.navigator.geolocation.getCurrentPosition(() => undefined, (e: { code: number }) => errors.push(e.code));
-    page.answer(1, true, { origin: 'https://shop.example.com', allow: false, retain: false });
+    page.answer(0, true, { origin: 'https://shop.example.com', allow: false, retain: false });
     await page.flush();
     expect(errors).toEqual([1]);
     expect(page.positions).toEqual([]);
@@ -153,6 +162,6 @@ describe('requests held for the app', () => {
   test('window.close asks the app', () => {
     const page = openPage();
     page.w.close();
-    expect(page.posted).toEqual([{ kind: 'close', token: TOKEN }]);
+    expect(page.posted).toEqual([{ kind: 'close' }]);
   });
 });

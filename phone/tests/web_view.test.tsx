@@ -4,17 +4,12 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { decisionNow } from '../src/webview/adapter.ts';
 import { COMMON_UNMAPPED, HANDLED_BY_ADAPTER, MAPPED, UNMAPPED, webViewProps } from '../src/webview/options.ts';
 import { answerScript } from '../src/webview/page_script.ts';
-import { nativeEvent, pageToken, SITE, startPhoneApp, step } from './support/app.tsx';
-import type { FakeNativeWebView } from './support/fake_webview.tsx';
+import { nativeEvent, senderUrl, SITE, startPhoneApp, step } from './support/app.tsx';
 
 jest.mock('react-native-webview', () => require('./support/fake_webview.tsx'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 const HOME = { module_status_splash: '0' };
-
-function message(view: FakeNativeWebView, body: Record<string, unknown>, token: string | null = pageToken(view)) {
-  return step(() => view.props.onMessage(nativeEvent(SITE, { data: JSON.stringify(token === null ? body : { ...body, token }) })));
-}
 
 describe('the navigation answer read at once', () => {
   const log = { uncaught: jest.fn(), debug: jest.fn(), trace: jest.fn() };
@@ -133,6 +128,97 @@ describe('loads the app starts', () => {
   });
 });
 
+describe('who sent a page message', () => {
+  const LOGIN = 'https://www.example.com/login';
+  const SETTINGS = { ...HOME, allow_in_app_camera_access: '1', allow_in_app_location_access: '1', allow_in_app_file_downloading: '1', pull_to_refresh: '1', allow_opening_popup_window: '1' };
+
+  /** Every message that speaks for a top document, sent to the main view and to a pop-up. */
+  async function sendAll(app: Awaited<ReturnType<typeof startPhoneApp>>, reported: (top: string) => unknown) {
+    const web = app.webView();
+    const popup = app.webView(LOGIN);
+    const send = (view: typeof web, top: string, body: Record<string, unknown>) => step(() => view.props.onMessage(nativeEvent(SITE, { url: reported(top), data: JSON.stringify(body) })));
+    await send(web, SITE, { kind: 'media', id: 'q1', resources: ['android.webkit.resource.VIDEO_CAPTURE'] });
+    await send(web, SITE, { kind: 'geolocation', id: 'q2' });
+    await send(web, SITE, { kind: 'download', url: 'blob:https://shop.example.com/f1' });
+    await send(web, SITE, { kind: 'handler', id: 'q3', name: 'blobToBase64Handler', args: ['aGk=', 'text/plain'] });
+    await send(web, SITE, { kind: 'pull', pull: 1, released: true });
+    await send(popup, LOGIN, { kind: 'close' });
+    await step();
+  }
+
+  function effects(app: Awaited<ReturnType<typeof startPhoneApp>>) {
+    const web = app.webView();
+    return {
+      permissions: app.natives.permissionRequests.filter((p) => p === 'camera' || p === 'location'),
+      answers: web.injected.filter((s) => s.includes('__appShellAnswer')),
+      blobRuns: web.injected.filter((s) => s.includes('blobToBase64Handler')).length,
+      saved: app.natives.savedFiles.length,
+      reloads: web.reloads,
+      popupOpen: screen.queryByTestId('popup-dialog') !== null,
+    };
+  }
+
+  test.each([
+    { os: 'android', what: "a frame of another origin (the listener's origin)", sender: () => 'https://ads.other.org' },
+    { os: 'android', what: 'any frame on the older channel, which names the main frame whoever sent', sender: (top: string) => top },
+    { os: 'android', what: 'an opaque frame', sender: () => 'null' },
+    { os: 'android', what: 'a sender the library does not name', sender: () => undefined },
+    { os: 'ios', what: 'a frame of another origin (its own URL)', sender: () => 'https://ads.other.org/frame.html' },
+    { os: 'ios', what: 'a frame without an origin of its own', sender: () => 'about:blank' },
+  ] as const)('on $os, $what does not speak for the top document; the top document does', async ({ os, sender }) => {
+    const app = await startPhoneApp(SETTINGS, os);
+    await step(() => app.webView().props.onOpenWindow({ nativeEvent: { targetUrl: LOGIN } }));
+    await sendAll(app, sender);
+    // Its questions are answered, with refusals, as the top document's own would be when the web
+    // view cannot name it: the answers go to the top document, where only the asker knows the id.
+    const refusals = [answerScript('q1', true, 'deny'), answerScript('q2', true, { origin: null, allow: false, retain: false }), answerScript('q3', true, null)];
+    expect(effects(app)).toEqual({ permissions: [], answers: refusals, blobRuns: 0, saved: 0, reloads: 0, popupOpen: true });
+    // The same messages, with the sender the web view reports for the top documents themselves.
+    await sendAll(app, (top) => senderUrl(os, top));
+    const answers = [answerScript('q1', true, 'grant'), answerScript('q2', true, { origin: 'https://shop.example.com', allow: true, retain: true }), answerScript('q3', true, null)];
+    expect(effects(app)).toEqual({ permissions: ['camera', 'location'], answers: [...refusals, ...answers], blobRuns: 1, saved: 1, reloads: 1, popupOpen: false });
+  });
+
+  test("a frame of the top document's origin speaks for it, as it can reach its bridge anyway", async () => {
+    const app = await startPhoneApp({ ...HOME, allow_in_app_location_access: '1' });
+    const web = app.webView();
+    await app.message(web, { kind: 'geolocation', id: 'q4' }, 'https://shop.example.com/embedded/frame.html');
+    expect(web.injected.at(-1)).toBe(answerScript('q4', true, { origin: 'https://shop.example.com', allow: true, retain: true }));
+  });
+
+  test.each([
+    { os: 'android', event: 'onLoadStart' },
+    { os: 'android', event: 'onLoad' },
+    { os: 'ios', event: 'onLoadStart' },
+    { os: 'ios', event: 'onNavigationStateChange' },
+  ] as const)('on $os the top document is the one $event reported last', async ({ os, event }) => {
+    const app = await startPhoneApp({ ...HOME, allow_in_app_location_access: '1' }, os);
+    const web = app.webView();
+    const report = event === 'onNavigationStateChange' ? nativeEvent('https://www.example.com/next').nativeEvent : nativeEvent('https://www.example.com/next', { loading: true });
+    await step(() => web.props[event](report));
+    await app.message(web, { kind: 'geolocation', id: 'q5' });
+    await app.message(web, { kind: 'geolocation', id: 'q6' }, 'https://www.example.com/next');
+    expect(web.injected).toEqual([
+      answerScript('q5', true, { origin: null, allow: false, retain: false }),
+      answerScript('q6', true, { origin: 'https://www.example.com', allow: true, retain: true }),
+    ]);
+  });
+
+  test("on iOS a top-frame load that turns out a file leaves the page that was shown the top document", async () => {
+    const app = await startPhoneApp({ ...HOME, allow_in_app_location_access: '1', allow_in_app_file_downloading: '1' }, 'ios');
+    const web = app.webView();
+    await step(() => web.props.onLoad(nativeEvent(SITE)));
+    await step(() => web.props.onLoadStart(nativeEvent('https://files.example.net/report.pdf')));
+    await step(() => web.props.onFileDownload({ nativeEvent: { downloadUrl: 'https://files.example.net/report.pdf' } }));
+    await app.message(web, { kind: 'geolocation', id: 'q7' }, 'https://files.example.net/frame.html');
+    await app.message(web, { kind: 'geolocation', id: 'q8' });
+    expect(web.injected.filter((s) => s.includes('__appShellAnswer'))).toEqual([
+      answerScript('q7', true, { origin: null, allow: false, retain: false }),
+      answerScript('q8', true, { origin: 'https://shop.example.com', allow: true, retain: true }),
+    ]);
+  });
+});
+
 describe('what the page script reports', () => {
   test.each([
     { camera: '0', resources: ['android.webkit.resource.VIDEO_CAPTURE'], answer: 'deny', snack: 'Camera permission is required.', asked: [] },
@@ -140,19 +226,17 @@ describe('what the page script reports', () => {
   ])('a camera request with the camera setting $camera is answered $answer', async ({ camera, resources, answer, snack, asked }) => {
     const app = await startPhoneApp({ ...HOME, allow_in_app_camera_access: camera });
     const web = app.webView();
-    await message(web, { kind: 'media', id: 7, origin: 'https://shop.example.com', resources });
-    expect(web.injected.at(-1)).toBe(answerScript(pageToken(web), 7, true, answer));
+    await app.message(web, { kind: 'media', id: 'q7', resources });
+    expect(web.injected.at(-1)).toBe(answerScript('q7', true, answer));
     expect(app.natives.permissionRequests).toEqual(asked);
     if (snack) expect(screen.getByText(snack)).toBeTruthy();
   });
 
-  test('a location request is answered with the app decision, and one without the token not at all', async () => {
+  test("a location request is answered with the app decision for the top document's origin, whatever the message names", async () => {
     const app = await startPhoneApp({ ...HOME, allow_in_app_location_access: '1' });
     const web = app.webView();
-    await message(web, { kind: 'geolocation', id: 3, origin: 'https://shop.example.com' }, null);
-    expect(web.injected).toEqual([]);
-    await message(web, { kind: 'geolocation', id: 3, origin: 'https://shop.example.com' });
-    expect(web.injected.at(-1)).toBe(answerScript(pageToken(web), 3, true, { origin: 'https://shop.example.com', allow: true, retain: true }));
+    await app.message(web, { kind: 'geolocation', id: 'q3', origin: 'https://evil.example' });
+    expect(web.injected.at(-1)).toBe(answerScript('q3', true, { origin: 'https://shop.example.com', allow: true, retain: true }));
     expect(app.natives.permissionRequests).toEqual(['location']);
   });
 
@@ -160,12 +244,12 @@ describe('what the page script reports', () => {
     const app = await startPhoneApp({ ...HOME, pull_to_refresh: '1' });
     const web = app.webView();
     expect(web.props.injectedJavaScriptBeforeContentLoaded).toContain('touchmove');
-    await message(web, { kind: 'pull', pull: 0.3, released: false });
+    await app.message(web, { kind: 'pull', pull: 0.3, released: false });
     expect(screen.getByTestId('pull-indicator')).toBeTruthy();
-    await message(web, { kind: 'pull', pull: 0.3, released: true });
+    await app.message(web, { kind: 'pull', pull: 0.3, released: true });
     expect(screen.queryByTestId('pull-indicator')).toBeNull();
     expect(web.reloads).toBe(0);
-    await message(web, { kind: 'pull', pull: 0.9, released: true });
+    await app.message(web, { kind: 'pull', pull: 0.9, released: true });
     expect(web.reloads).toBe(1);
     expect(screen.getByTestId('pull-indicator')).toBeTruthy();
     await step(() => web.props.onLoadProgress(nativeEvent(SITE, { progress: 1 })));
@@ -186,7 +270,7 @@ describe('pop-up windows', () => {
     expect(screen.getByTestId('popup-dialog')).toBeTruthy();
     const popup = app.webView('https://www.example.com/login');
     expect(popup).not.toBe(web);
-    await message(popup, { kind: 'close' });
+    await app.message(popup, { kind: 'close' }, 'https://www.example.com/login');
     expect(screen.queryByTestId('popup-dialog')).toBeNull();
   });
 

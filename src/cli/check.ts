@@ -1,6 +1,8 @@
 // The `check` command: every problem of a build, one line each (errors first, then warnings, each
-// in the order of the file), and a summary last.
+// in the order of the file), what the app keeps inside by its home domain, and a summary last.
+import { buildSettings } from '../app/main.ts';
 import { checkBuild } from '../settings/build.ts';
+import { homeDomainLine } from '../survey/classify.ts';
 import { command } from './table.ts';
 
 export const CHECK_COMMAND = command({
@@ -19,6 +21,11 @@ what the app will do. Exit status 1 when there are errors, 0 with warnings only.
     // One stream, so the summary comes after the lines however the two are read.
     const out = (line: string) => process.stdout.write(`${line}\n`);
     for (const line of build.lines) out(line);
+    // Not a problem, but what few owners expect: "0.1" for a loopback home, "co.uk" for a shop under co.uk.
+    // (Not for a file that is not JSON: its home URL was never read.)
+    const unread = build.problems.length === 0 && build.lines.length > 0;
+    const domain = unread ? null : homeDomainLine(buildSettings(build.overrides));
+    if (domain !== null) out(`note: ${domain}`);
     const errors = build.lines.filter((l) => l.startsWith('error:')).length;
     const warnings = build.lines.length - errors;
     const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;

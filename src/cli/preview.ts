@@ -325,7 +325,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
     let n = 0;
     const picture = async (slug: string, title: string, note: string): Promise<void> => {
       await device.ui.idle();
-      await device.page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+      await device.page.call('painted');
       const file = `${String(++n).padStart(2, '0')}-${slug}.png`;
       // The owner's own preview: taken from the page even when the build blocks screenshots.
       await writeFile(join(outDir, file), await device.page.screenshot());
@@ -466,10 +466,7 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
 
 /** Opens the drawer as a person would: a tap on the menu button, or a swipe from the left edge. */
 async function openDrawer(device: BrowserDevice): Promise<void> {
-  const menu = await device.page.evaluate(() => {
-    const box = document.querySelector('.menu-button')?.getBoundingClientRect();
-    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-  });
+  const menu = await device.page.call('menuButtonCenter');
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     device.page.session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   if (menu) {

@@ -312,23 +312,20 @@ describe('blob hand-over handler', () => {
     assert.deepEqual([app.device.permissions.checked, app.device.files.steps, app.device.log.uncaughtErrors], [[], [], []]);
   });
 
-  test('where the folder is picked without the user, a page gets one file without a user action per page', async () => {
-    const rows: Array<[boolean, Array<[string, boolean | undefined]>, number]> = [
-      [true, [['/a', false], ['/a', false], ['/a', false]], 1],
-      [true, [['/a', false], ['/a', true], ['/a', true]], 3],
-      [true, [['/a', false], ['/a', false], ['/b', false]], 2],
-      [true, [['/a', undefined], ['/a', undefined]], 2],
-      [false, [['/a', false], ['/a', false], ['/a', false]], 3],
+  test('a hand-over the page got wrong is refused with a line, never an uncaught error', async () => {
+    const rows: Array<[string, unknown[], RegExp]> = [
+      ['no MIME type', [PNG_BASE64], /second argument is missing/],
+      ['a number for the base64 text', [42, 'image/png'], /first argument is number/],
+      ['an object for the MIME type', [PNG_BASE64, {}], /second argument is object/],
+      ['letters that are not base64', ['iVBO*w0K', 'image/png'], /"\*" at 4 is not a base64 letter/],
     ];
-    for (const [withoutUser, calls, saved] of rows) {
+    for (const [label, args, says] of rows) {
       const app = inApp();
-      Object.assign(app.device.files, { picksWithoutUser: withoutUser });
-      for (const [path, userAction] of calls) {
-        app.view.callHandler('blobToBase64Handler', [PNG_BASE64, 'image/png'], { isMainFrame: true, url: `https://site.test${path}`, ...(userAction === undefined ? {} : { userAction }) });
-      }
+      app.view.callHandler('blobToBase64Handler', args);
       await settle();
-      assert.equal(app.device.files.saved.length, saved, JSON.stringify([withoutUser, calls]));
-      assert.equal(app.device.log.lines.filter((l) => /without a user action/.test(l)).length, calls.length - saved);
+      assert.deepEqual([app.device.files.saved, app.device.log.uncaughtErrors], [[], []], label);
+      assert.match(app.device.log.lines.join('\n'), says, label);
+      assert.match(app.device.log.lines.join('\n'), /^files: refused a page's hand-over: /m, label);
     }
   });
 

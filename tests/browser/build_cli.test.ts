@@ -2,7 +2,6 @@
 // refusing a build with errors before Chromium starts, replacement images, and --url moving the
 // built-in item actions to the new site.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,20 +11,10 @@ import { layerKinds, type ScreenNode } from '../../src/platform/view.ts';
 import { DEMO_SITE_DIR, serveFolder } from '../sites/server.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 import { solidPng } from '../support/png.ts';
+import { cli } from '../support/cli.ts';
 
-interface Result {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-function cli(args: string[]): Promise<Result> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, ['bin/site-app-shell.mjs', ...args], { timeout: 60_000 }, (error, stdout, stderr) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
-    });
-  });
-}
-const linesOf = (text: string) => text.split('\n').filter(Boolean);
+/** The lines of the output without the home domain's note, which tests/survey checks. */
+const linesOf = (text: string) => text.split('\n').filter((l) => l !== '' && !l.startsWith('note: '));
 
 let dir = '';
 before(async () => {

@@ -123,7 +123,7 @@ describe('the phone screen is out of reach', () => {
     await main()!.waitForFunction(() => document.readyState === 'complete' && location.search.includes('isolated-app'));
     await main()!.locator('#go').click();
     await roundTrip();
-    const phone = await h!.device.page.evaluate(() => ({ url: location.href, frames: document.querySelectorAll('controlledframe').length }));
+    const phone = await h!.page.evaluate(() => ({ url: location.href, frames: document.querySelectorAll('controlledframe').length }));
     assert.deepEqual(phone, { url: target, frames: 1 });
     assert.doesNotMatch(main()!.url(), /^isolated-app:/);
     assert.equal(h!.device.ui.isClosed, false);
@@ -404,20 +404,160 @@ describe('pop-ups the site’s own script opens', () => {
   });
 });
 
-describe('launches of other apps', () => {
-  it('a page gets one launch without a tap per page load, and the browser’s own and local addresses never reach the launcher', async () => {
+/** The URLs the launcher was handed, in order. */
+const launched = () => h!.device.log.traces.filter((t) => t.type === 'launcher').map((t) => String(t.url));
+/** The hand-offs of a kind the run's rules refused. */
+const refusedOf = (kind: string) => h!.device.log.traces.filter((t) => t.type === 'refused' && t['kind'] === kind);
+const savedFiles = async () => (await readdir(join(h!.profile, 'saved')).catch(() => [])).sort();
+
+describe('every road to another site is decided before it commits', () => {
+  it('a pop-up of another site that writes opener.location leaves the app’s page where it was', async () => {
+    await open(`opener_host.html?other=${encodeURIComponent(adsOrigin())}`, { allow_opening_popup_window: '1', allowed_external_urls: 'opener_writer' });
+    await main()!.locator('#open').click();
+    await waitFor('the pop-up’s write', () => reported(other, 'wrote').length > 0);
+    await waitFor('the decision on it', () => h!.device.log.traces.some((t) => t.type === 'navigation' && String(t.url).endsWith('/stolen.html')));
+    await roundTrip();
+    assert.equal(main()!.url(), `${siteOrigin()}/opener_host.html?other=${encodeURIComponent(adsOrigin())}`);
+    assert.equal(other.requests.includes('/stolen.html'), false, 'the outside page was never asked for');
+  });
+
+  const adWindows = [
+    { name: 'a link in a closed shadow root, clicked by script', child: 'shadow_child.html', target: '/after.html' },
+    { name: 'a submit button’s own formtarget', child: 'formtarget_child.html', target: '/after.html' },
+    { name: 'an SVG link with a target', child: 'svg_child.html', target: '/after.html' },
+  ];
+  for (const { name, child, target } of adWindows) {
+    for (const popups of ['1', '0']) {
+      it(`a frame of another site opens nothing without a tap through ${name} (pop-ups ${popups === '1' ? 'on' : 'off'})`, async () => {
+        await open(`frame_host.html?other=${encodeURIComponent(adsOrigin())}&child=${child}`, { allow_opening_popup_window: popups, allowed_external_urls: 'ads.test' });
+        await waitFor('the ad’s click', () => reported(other, 'clicked').length > 0);
+        await waitFor('the refused window', () => h!.lines.some((l) => /refused a new window a frame of another site opened without a tap/.test(l)), 10_000);
+        await roundTrip();
+        assert.equal(h!.shownWebViews().length, 1, 'no pop-up web view');
+        assert.equal(main()!.url().startsWith(`${siteOrigin()}/frame_host.html`), true, 'the app’s page stays');
+        assert.equal(other.requests.some((p) => p.startsWith(target)), false, 'the window’s first request never went out');
+        assert.deepEqual(launched(), []);
+      });
+    }
+  }
+
+  it('a frame of another site still opens its window on the user’s tap', async () => {
+    await open(`frame_host.html?other=${encodeURIComponent(adsOrigin())}&child=tap_child.html`, { allow_opening_popup_window: '1', allowed_external_urls: 'ads.test' });
+    await waitFor('the frame', () => reported(other, 'ready').length > 0);
+    const box = await main()!.locator('iframe').boundingBox();
+    await main()!.clickAt(box!.x + 20, box!.y + 20);
+    await waitFor('the pop-up web view', () => h!.shownWebViews().length === 2);
+    await waitFor('the ad’s page in it', () => h!.shownWebViews().some((v) => v.url().endsWith('/after.html?from=tap')));
+  });
+});
+
+describe('one budget a run for what happens without a tap', () => {
+  it('a page that reloads itself to launch again gets one launch', async () => {
+    await open('reload_launch.html');
+    await waitFor('ten rounds', () => reported(site, 'round').includes('10'), 30_000);
+    await roundTrip();
+    assert.deepEqual(launched(), ['mailto:round1@example.com']);
+    assert.ok(refusedOf('launch').length >= 9, `${refusedOf('launch').length} refused`);
+  });
+
+  it('rounds of pop-ups that each launch get one launch between them', async () => {
+    await open('popup_rounds.html', { allow_opening_popup_window: '1' });
+    await waitFor('four rounds', () => reported(site, 'round').includes('4'), 30_000);
+    await waitFor('the last pop-up’s launch', () => reported(site, 'launched').length >= 12 || h!.shownWebViews().length === 1, 10_000);
+    await roundTrip();
+    assert.equal(launched().length, 1, launched().join(', '));
+  });
+
+  it('a page that changes its address before each hand-over saves one file', async () => {
+    await open('replace_files.html');
+    await waitFor('the hand-overs', () => reported(site, 'handed').length > 0, 20_000);
+    await waitFor('the refusals', () => refusedOf('file').length >= 8, 20_000);
+    await roundTrip();
+    assert.equal((await savedFiles()).length, 1);
+  });
+
+  it('ten attachment navigations without a tap save one download', async () => {
+    await open('attachments.html', { allow_in_app_file_downloading: '1' });
+    await waitFor('the navigations', () => reported(site, 'navigated').length > 0, 20_000);
+    await waitFor('the refusals', () => refusedOf('download').length >= 9, 20_000);
+    await roundTrip();
+    assert.equal(h!.device.log.traces.filter((t) => t.type === 'download').length <= 1, true);
+    assert.equal((await readdir(join(h!.profile, 'downloads')).catch(() => [])).length, 1);
+  });
+
+  it('twelve changes of the page’s address to other sites launch once', async () => {
+    await open('offsite_links.html');
+    await waitFor('the page’s links', () => reported(site, 'sent').length > 0, 20_000);
+    await waitFor('the refusals', () => refusedOf('launch').length >= 11, 20_000);
+    assert.equal(launched().length, 1, launched().join(', '));
+  });
+
+  it('refusals print three lines a page, then a count', async () => {
+    await open('reload_launch.html');
+    await waitFor('ten rounds', () => reported(site, 'round').includes('10'), 30_000);
+    await roundTrip();
+    const lines = h!.lines.filter((l) => /^refused a launch/.test(l));
+    assert.ok(lines.length >= 9 && lines.length <= 10, lines.join('\n'));
+    const printed = h!.lines.filter((l) => /^refused a launch|hand-offs/.test(l));
+    assert.ok(printed.every((l) => l.length < 400));
+  });
+
+  it('each tap of the user’s downloads one file, tap after tap', async () => {
+    await open('tap_downloads.html', { allow_in_app_file_downloading: '1' });
+    const folder = join(h!.profile, 'downloads');
+    for (let n = 1; n <= 3; n++) {
+      await main()!.locator('#dl').click();
+      await waitFor(`download ${n}`, async () => (await readdir(folder).catch(() => [])).length === n, 15_000);
+    }
+    assert.deepEqual(refusedOf('download'), []);
+  });
+
+  it('a tap grants the next launch', async () => {
+    await open('launches.html?devtools=');
+    await waitFor('the page’s clicks', () => reported(site, 'clicked').length > 0);
+    await waitFor('the burst refused', () => refusedOf('launch').length >= 29, 20_000);
+    await main()!.locator('#tap').click();
+    await waitFor('the tapped launch', () => launched().includes('mailto:tapped@example.com'));
+    assert.equal(launched().length, 2, launched().join(', '));
+  });
+});
+
+describe('addresses never handed to another app', () => {
+  const rows = [
+    { name: 'web links the policy sends out', how: 'link', settings: {} },
+    { name: 'download hand-offs while in-app downloading is off', how: 'download', settings: { allow_in_app_file_downloading: '0' } },
+  ];
+  for (const { name, how, settings } of rows) {
+    it(`loopback, local-network and data: addresses are refused on ${name}`, async () => {
+      await open(`local_outs.html?how=${how}`, settings);
+      await waitFor('the page’s hand-outs', () => reported(site, 'sent').length > 0, 20_000);
+      await roundTrip();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(launched(), []);
+      assert.equal(h!.device.launcher.opened.length, 0, h!.device.launcher.opened.join(', '));
+    });
+  }
+
+  it('the browser’s own and local addresses of scheme links never reach the launcher', async () => {
     const devtools = `ws://127.0.0.1:${new URL(siteOrigin()).port === '9222' ? '9223' : '9222'}/devtools/browser/0f8fad5b`;
     await open(`launches.html?devtools=${encodeURIComponent(devtools)}`);
     await waitFor('the page’s clicks', () => reported(site, 'clicked').length > 0);
-    await waitFor('29 launches refused', () => h!.lines.filter((l) => /refused an external launch without a user action/.test(l)).length >= 29, 20_000);
-    // view-source: and devtools: links Chromium drops itself; the other four come to the host.
-    await waitFor('4 local addresses refused', () => h!.lines.filter((l) => /browser's own or a local address/.test(l)).length >= 4, 20_000);
-    const launched = () => h!.device.log.traces.filter((t) => t.type === 'launcher').map((t) => String(t.url));
-    assert.equal(launched().length, 1, launched().join(', '));
-    assert.match(launched()[0]!, /^mailto:/);
-    // A tap is the user's own: it launches.
-    await main()!.locator('#tap').click();
-    await waitFor('the tapped launch', () => launched().includes('mailto:tapped@example.com'));
+    await roundTrip();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(launched().every((u) => /^mailto:/.test(u)), launched().join(', '));
+  });
+});
+
+describe('page-made files are named and refused as downloads are', () => {
+  it('a type that hides what the file is comes out cleaned, and hand-overs that are no files are refused with a line', async () => {
+    await open('file_names.html');
+    await waitFor('the hand-overs', () => reported(site, 'handed').length > 0, 20_000);
+    await waitFor('the file', async () => (await savedFiles()).length === 1, 10_000);
+    const [name] = await savedFiles();
+    assert.match(name!, /^\d+\.txt\.exe$/);
+    await waitFor('both refusals', () => h!.lines.filter((l) => /refused a page's hand-over/.test(l)).length === 2);
+    await roundTrip();
+    assert.deepEqual(h!.lines.filter((l) => /uncaught/i.test(l)), []);
   });
 });
 
@@ -447,8 +587,8 @@ describe('download names', () => {
 });
 
 describe('the phone screen’s server', () => {
-  const ask = (port: number, path: string, host: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+  const ask = (port: number, path: string, host: string, method = 'GET') => new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { host } }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -456,7 +596,7 @@ describe('the phone screen’s server', () => {
     req.on('error', reject);
     req.end();
   });
-  it('answers only its own address, and a malformed path with a 400 and no stack', async () => {
+  it('answers only its own address and only reads, and a malformed path with a 400 and no stack', async () => {
     await open('after.html');
     const record = JSON.parse(await readFile(join(h!.profile, 'phone-screen-app.json'), 'utf8')) as { port: number };
     const own = `127.0.0.1:${record.port}`;
@@ -469,18 +609,25 @@ describe('the phone screen’s server', () => {
     const bad = await ask(record.port, '/assets/%E0%A4%A', own);
     assert.equal(bad.status, 400);
     assert.doesNotMatch(bad.body, /Error|at |\//);
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']) {
+      const r = await ask(record.port, '/', own, method);
+      assert.equal(r.status, 405, method);
+      assert.doesNotMatch(r.body, /<html|shell/i, method);
+    }
+    assert.equal((await ask(record.port, '/', own, 'HEAD')).status, 200);
   });
 });
 
 describe('page-made files', () => {
   for (const big of [0, 5]) {
-    it(`a burst of 20${big > 0 ? ` and ${big} large ones at once` : ''} without a tap saves one file, where the folder is picked without the user`, async () => {
+    it(`a burst of 20${big > 0 ? ` and ${big} large ones at once` : ''} without a tap saves one file, where the folder is picked without the user, and leaves no copy behind`, async () => {
       await open(`page_files.html?big=${big}`);
       await waitFor('the page’s calls answered', () => reported(site, 'answered').length > 0, 60_000);
-      await waitFor('the refusals told', () => h!.lines.filter((l) => /refused a page-made file without a user action/.test(l)).length >= 19 + big, 30_000);
+      await waitFor('the refusals', () => refusedOf('file').length >= 19 + big, 30_000);
       await waitFor('the one file', async () => (await readdir(join(h!.profile, 'saved')).catch(() => [])).length === 1, 20_000);
       await roundTrip();
       assert.deepEqual(await readdir(join(h!.profile, 'saved')).then((f) => f.length), 1);
+      assert.deepEqual(await readdir(join(h!.profile, 'incoming-downloads')).catch(() => []), []);
       assert.equal(h!.device.connection.closed, false);
     });
   }

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { launchBrowserDevice } from '../../src/platform/browser/device.ts';
 import { solidPng } from '../support/png.ts';
 import { TEST_USER_AGENT } from './app_harness.ts';
+import { Driver } from './fixtures/driver.ts';
 
 let dir = '';
 before(async () => {
@@ -40,7 +41,7 @@ async function firstStart(name: string, images?: ReadonlyMap<string, string>): P
     ...(images ? { images } : {}),
   });
   try {
-    const splashLogo = await device.page.evaluate(async () => {
+    const splashLogo = await new Driver(() => device.page.session).evaluate(async () => {
       const r = await fetch('/assets/logo_splash.png');
       return [...new Uint8Array(await r.arrayBuffer())];
     });

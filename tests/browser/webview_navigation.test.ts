@@ -6,6 +6,7 @@ import type { NavigationDecision } from '../../src/platform/web_view.ts';
 let browser: Browser;
 let site: Site;
 let h: Harness;
+let reloadsAsked = 0;
 
 /** A javascript: link that marks its document: the barrier after a refused step. */
 const MARK = "javascript:void(document.documentElement.dataset.mark='reached')";
@@ -40,8 +41,14 @@ before(async () => {
     '/elsewhere': page('Elsewhere'),
     '/hop': (_req, res) => res.writeHead(302, { location: '/second' }).end(),
     '/hop-out': (_req, res) => res.writeHead(302, { location: '/elsewhere' }).end(),
+    // A page whose reload the server answers by sending the page elsewhere.
+    '/reloads': (req, res) => {
+      reloadsAsked++;
+      if (reloadsAsked > 1) res.writeHead(302, { location: '/elsewhere' }).end();
+      else res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Reloads</title><a id="mark" href="${MARK}">mark</a>`);
+    },
     // An offline-first site: its service worker answers its pages from the worker itself.
-    '/offline': page('Offline home', `<a id="inbox" href="/inbox">inbox</a><a id="mark" href="${MARK}">mark</a><script>
+    '/offline': page('Offline home', `<a id="inbox" href="/inbox">inbox</a><a id="away" href="/away">away</a><a id="mark" href="${MARK}">mark</a><script>
       navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { document.title = navigator.serviceWorker.controller ? 'controlled' : 'installed'; });
     </script>`),
     '/sw.js': (_req, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(`
@@ -51,6 +58,8 @@ before(async () => {
         if (e.request.mode === 'navigate' && new URL(e.request.url).pathname === '/inbox') {
           e.respondWith(new Response('<title>Inbox from the worker</title>', { headers: { 'content-type': 'text/html' } }));
         }
+        // The worker's own redirect: the page it sends the navigation to comes from no link.
+        if (e.request.mode === 'navigate' && new URL(e.request.url).pathname === '/away') e.respondWith(Response.redirect('/elsewhere', 302));
       });`),
     '/inbox': page('Inbox'),
     '/posted': (_req, res, body) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>posted ${body}</title>${BARRIER_FORM}`),
@@ -201,6 +210,40 @@ describe('navigation decision', () => {
     }
   });
 
+  test('a reload the server answers with a redirect elsewhere is decided at its hop: the page stays', async () => {
+    reloadsAsked = 0;
+    await start(cancelOutside);
+    try {
+      await (await h.frame()).evaluate(() => (location.href = '/reloads'));
+      await h.until((e) => of(e, 'stop').length === 1, 'the page that reloads');
+      const frame = await h.frame();
+      const stopped = stopsLoading();
+      await frame.evaluate(() => location.reload());
+      await h.until((e) => of(e, 'decide').length === 2, 'the hop’s decision');
+      await stopped;
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/reloads', '/elsewhere'], 'the link, then only the hop of its reload');
+      assert.equal(await frame.title(), 'Reloads');
+      assert.ok(!site.requests.includes('GET /elsewhere'));
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('the app’s own load that redirects elsewhere is decided at its hop: the page stays', async () => {
+    const controller = await start(cancelOutside);
+    try {
+      const stopped = stopsLoading();
+      await controller.loadUrl(`${site.origin}/hop-out`);
+      await h.until((e) => of(e, 'decide').length === 1, 'the hop’s decision');
+      await stopped;
+      assert.deepEqual(of(h.events, 'decide').map((e) => byPath(e.url)), ['/elsewhere']);
+      assert.equal(await (await h.frame()).title(), 'Home');
+      assert.ok(!site.requests.includes('GET /elsewhere'));
+    } finally {
+      await h.close();
+    }
+  });
+
   test('a site that navigates the top page stays inside the web view, through the decision', async () => {
     await start();
     try {
@@ -341,6 +384,29 @@ describe('a site with a service worker', () => {
       assert.deepEqual(of(h.events, 'decide').map((e) => (e.url === MARK ? 'mark' : byPath(e.url))), ['/inbox', 'mark']);
       assert.equal(await frame.title(), title);
       assert.ok(!site.requests.includes('GET /inbox'));
+    } finally {
+      await h.close();
+    }
+  });
+  test('a worker’s own redirect elsewhere is decided like a link: the page stays', async () => {
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/offline`);
+      await (await h.frame()).waitForFunction(() => document.title === 'controlled' || document.title === 'installed');
+    } finally {
+      await h.close();
+    }
+    h = await openHarness(browser);
+    try {
+      await h.mountMain(`${site.origin}/offline`, recordingCallbacks(h.events, (url) => (byPath(url) === '/elsewhere' ? 'cancel' : 'allow')));
+      const frame = await h.frame();
+      await frame.waitForFunction(() => document.title === 'controlled');
+      await frame.click('#away');
+      await h.until((e) => of(e, 'decide').length === 2, 'the decision on the worker’s redirect');
+      await passBarrier(frame);
+      assert.deepEqual(of(h.events, 'decide').map((e) => (e.url === MARK ? 'mark' : byPath(e.url))), ['/away', '/elsewhere', 'mark']);
+      assert.equal(await frame.title(), 'controlled');
+      assert.ok(!site.requests.includes('GET /elsewhere'));
     } finally {
       await h.close();
     }

@@ -43,6 +43,9 @@ describe('layer rules', () => {
       'no-test-code-outside-tests: bench/run.ts -> tests/helper.ts',
       'core-knows-no-tools: src/app/main.ts -> src/settings/check.ts',
       'settings-know-no-command-line: src/settings/check.ts -> src/cli/run.ts',
+      'survey-on-the-device-face: src/survey/walk.ts -> src/platform/browser/webview/view.ts',
+      'survey-serves-the-command-line: src/settings/survey_use.ts -> src/survey/walk.ts',
+      'sources-know-no-scripts: src/platform/browser/webview/view.ts -> scripts/build.mjs',
     ]) {
       assert.ok(found.has(expected), `${expected}\n  found: ${[...found].join('\n  ')}`);
     }

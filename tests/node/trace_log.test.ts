@@ -92,6 +92,7 @@ describe('printed lines', () => {
       ['over\rwrite', 'over\\rwrite'],
       ['a\u0000b\u0007c\u007fd\u0085e\u009bf', 'a\\x00b\\x07c\\x7fd\\x85e\\x9bf'],
       ['invoice\u202Efdp.exe \u2066x\u2069 \u200F', 'invoice\\u202efdp.exe \\u2066x\\u2069 \\u200f'],
+      ['line\u2028and\u2029paragraph\u0085next', 'line\\u2028and\\u2029paragraph\\x85next'],
       ['tab\tand ünïcödé 文 😀', 'tab\tand ünïcödé 文 😀'],
     ];
     for (const [line, printed] of cases) assert.equal(printableLine(line), printed);

@@ -312,13 +312,22 @@ export function isPlainFileName(name: string): boolean {
 
 export class Files implements FilesPort {
   private readonly picked = new Map<string, DirectoryHandle>();
-  constructor(private readonly host: FileSystemHost, private readonly log: LogPort) {}
+  constructor(
+    private readonly host: FileSystemHost,
+    private readonly log: LogPort,
+    /**
+     * Charges a page-made file to the run's budget; false refuses it. Asked before the picker
+     * shows, so a page that makes files in a loop cannot put pickers in front of the user.
+     */
+    private readonly charge: () => boolean = () => true,
+  ) {}
 
   async isDirectoryPickingSupported(): Promise<boolean> {
     return true;
   }
 
   async pickDirectory(): Promise<PickedDirectory | null> {
+    if (!this.charge()) return null;
     let dir: DirectoryHandle;
     try {
       dir = await this.host.pickDirectory();

@@ -36,7 +36,7 @@ const fileSystem: FileSystemHost = {
   preview: (uri) => File.preview(new File(uri)),
 };
 
-export function nativeHosts(build: { texts: Readonly<Record<string, string>>; mediaCapture: boolean }): NativeHosts {
+export function nativeHosts(build: { texts: Readonly<Record<string, string>>; mediaCapture: boolean; homeUrl: string | null }): NativeHosts {
   const os = Platform.OS === 'ios' ? 'ios' : 'android';
   return {
     os,
@@ -74,5 +74,6 @@ export function nativeHosts(build: { texts: Readonly<Record<string, string>>; me
     },
     texts: build.texts,
     mediaCapture: build.mediaCapture,
+    homeUrl: build.homeUrl,
   };
 }

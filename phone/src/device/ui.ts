@@ -33,7 +33,12 @@ export class PhoneUi extends Toolkit {
   /** Names of the screens in the order their first frame was made. */
   readonly screensShown: string[] = [];
 
-  constructor(private readonly host: UiHost, private readonly log: LogPort) {
+  constructor(
+    private readonly host: UiHost,
+    private readonly log: LogPort,
+    /** Told of each tap or key of the user's that reaches the app's chrome. */
+    private readonly userActed: () => void = () => undefined,
+  ) {
     super();
   }
 
@@ -77,8 +82,12 @@ export class PhoneUi extends Toolkit {
     super.snackAction(id, () => this.guard(onTap));
   }
 
-  /** Runs a callback of the description; its failure goes to the log. */
+  /**
+   * Runs a callback of the description, which only the user's taps on the chrome and the back
+   * key call: each is a user action. Its failure goes to the log.
+   */
   guard(work: () => unknown): void {
+    this.userActed();
     try {
       const result = work();
       if (result instanceof Promise) result.catch((e: unknown) => this.log.uncaught(e));

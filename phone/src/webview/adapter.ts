@@ -23,6 +23,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { answerScript, evaluationScript, pageScript, parsePageMessage, type PageMessage } from './page_script.ts';
 import type { PhonePullToRefresh } from './pull_to_refresh.ts';
+import { originOf, senderOrigin } from './trust.ts';
 
 /** The part of the library's ref the adapter uses. */
 export interface WebViewRef {
@@ -38,6 +39,10 @@ export interface AdapterHost {
   /** A new window the page asked for; answers its id for the pop-up view. */
   openWindow(url: string | null): number;
   forgetWindow(windowId: number): void;
+  /** Whether a download of this URL may reach the app now (its address, the run's budget); a refusal is told. */
+  allowDownload(url: string): boolean;
+  /** The main web view began to show another document. */
+  newPage(): void;
 }
 
 /**
@@ -68,25 +73,24 @@ export function decisionNow(answer: unknown, log: LogPort): NavigationDecision {
  */
 export const PROCESS_GONE_CODE = { android: -1, ios: 2 } as const;
 
-let tokenSeq = 0;
-/** A value the page cannot guess; fresh per web view. */
-export function newToken(random: () => number = Math.random): string {
-  tokenSeq++;
-  let t = tokenSeq.toString(36);
-  for (let i = 0; i < 4; i++) t += Math.floor(random() * 2 ** 52).toString(36);
-  return t;
+/** The key of one script run: 128 random bits, from the platform's secure source where it has one. */
+export function newRunKey(): string {
+  const bytes = new Uint8Array(16);
+  const crypto = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): unknown } }).crypto;
+  if (typeof crypto?.getRandomValues === 'function') crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class WebViewAdapter implements WebViewController {
-  readonly token: string;
   /** A view that shows a window a page opened. */
   readonly isPopup: boolean;
   /** The options of the first drawing, the ones the view is created with. */
   readonly options: WebViewOptions;
   private ref: WebViewRef | null = null;
   private readonly handlers = new Map<string, ScriptHandler>();
-  private readonly evaluations = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-  private nextEvaluation = 1;
+  /** Script runs waiting for their result, by run key. */
+  private readonly evaluations = new Map<string, { resolve(v: unknown): void; reject(e: unknown): void }>();
   /** URLs the app itself asked to load; iOS asks about these too, and they skip the app's decision. */
   private readonly appLoads: string[] = [];
   private setSource: ((source: { uri: string; loadId: number }) => void) | null = null;
@@ -95,7 +99,11 @@ export class WebViewAdapter implements WebViewController {
   private dead = false;
   private loadId = 0;
   private created = false;
+  /** The top document's URL, as the web view's own navigation reports give it. */
   currentUrl: string | null;
+  /** iOS: the page that last finished loading, and whether a top-frame load has started since. */
+  private loadedUrl: string | null = null;
+  private loadStarted = false;
   private backPossible = false;
 
   constructor(
@@ -103,9 +111,7 @@ export class WebViewAdapter implements WebViewController {
     private readonly host: AdapterHost,
     readonly initialUrl: string | null,
     readonly pull: PhonePullToRefresh | null,
-    token: string = newToken(),
   ) {
-    this.token = token;
     this.isPopup = node.windowId !== undefined;
     this.options = node.options;
     this.currentUrl = initialUrl;
@@ -125,7 +131,7 @@ export class WebViewAdapter implements WebViewController {
   get documentStartScript(): string {
     // WKWebView has no zoom switch; the page's viewport rule is the only one it keeps.
     const lockZoom = this.host.os === 'ios' && !this.options.supportZoom;
-    return pageScript({ token: this.token, pull: this.pull !== null && this.pull.settings.enabled, lockZoom });
+    return pageScript({ pull: this.pull !== null && this.pull.settings.enabled, lockZoom });
   }
 
   /**
@@ -190,10 +196,10 @@ export class WebViewAdapter implements WebViewController {
 
   evaluateJavascript(source: string): Promise<unknown> {
     const ref = this.requireRef();
-    const id = this.nextEvaluation++;
+    const run = newRunKey();
     return new Promise((resolve, reject) => {
-      this.evaluations.set(id, { resolve, reject });
-      ref.injectJavaScript(evaluationScript(id, source));
+      this.evaluations.set(run, { resolve, reject });
+      ref.injectJavaScript(evaluationScript(run, source));
     });
   }
 
@@ -230,12 +236,16 @@ export class WebViewAdapter implements WebViewController {
   };
 
   onLoadStart = (event: WebViewNavigationEvent): void => {
-    const { url, canGoBack } = event.nativeEvent;
+    const { url, canGoBack, loading } = event.nativeEvent;
     // Scripts sent to the page that is going away will not answer.
     for (const e of this.evaluations.values()) e.resolve(null);
     this.evaluations.clear();
     this.currentUrl = url;
+    this.loadStarted = true;
     this.backPossible = canGoBack;
+    // iOS reports only loads here; Android also reports the page's history changes, which leave
+    // its document (and its loading done) as they were.
+    if (!this.isPopup && (this.host.os === 'ios' || loading)) this.host.newPage();
     this.guard(() => this.callbacks.onLoadStart?.(this, url));
   };
 
@@ -248,6 +258,8 @@ export class WebViewAdapter implements WebViewController {
   onLoad = (event: WebViewNavigationEvent): void => {
     const { url, canGoBack } = event.nativeEvent;
     this.currentUrl = url;
+    this.loadedUrl = url;
+    this.loadStarted = false;
     this.backPossible = canGoBack;
     this.guard(() => this.callbacks.onLoadStop?.(this, url));
   };
@@ -295,80 +307,101 @@ export class WebViewAdapter implements WebViewController {
     });
   };
 
+  /**
+   * iOS only. A top-frame load whose answer is a file never commits, and the library reports
+   * nothing of its end: the page shown is still the one that last loaded, not the one asked for.
+   */
   onFileDownload = (event: FileDownloadEvent): void => {
-    this.download(event.nativeEvent.downloadUrl);
+    const url = event.nativeEvent.downloadUrl;
+    if (this.loadStarted && url === this.currentUrl) {
+      this.currentUrl = this.loadedUrl;
+      this.loadStarted = false;
+    }
+    this.download(url);
   };
 
   onMessage = (event: WebViewMessageEvent): void => {
-    const parsed = parsePageMessage(event.nativeEvent.data);
-    if (!parsed) return;
-    const fromPageScript = parsed.token === this.token;
-    this.guard(() => this.pageMessage(parsed.message, fromPageScript));
+    const message = parsePageMessage(event.nativeEvent.data);
+    if (!message) return;
+    const fromTop = this.isFromTopDocument(event.nativeEvent.url);
+    this.guard(() => this.pageMessage(message, fromTop));
   };
+
+  /**
+   * Whether the web view says the message came from a frame of the top document's origin. A frame
+   * of the same origin can reach the top document's bridge and script anyway, so it counts as the
+   * top document; every other sender, and one the web view does not name, does not.
+   */
+  private isFromTopDocument(reported: unknown): boolean {
+    const sender = senderOrigin(this.host.os, reported);
+    return sender !== null && this.currentUrl !== null && sender === originOf(this.currentUrl);
+  }
 
   // ------------------------------------------------------------ page messages
 
-  private pageMessage(message: PageMessage, fromPageScript: boolean): unknown {
+  private pageMessage(message: PageMessage, fromTop: boolean): unknown {
     if (message.kind === 'result') {
-      const pending = this.evaluations.get(message.id);
+      // Only the script of the run carries its key, whoever passes it on.
+      const pending = this.evaluations.get(message.run);
       if (!pending) return;
-      this.evaluations.delete(message.id);
+      this.evaluations.delete(message.run);
       if (message.ok) pending.resolve(message.value);
       else pending.reject(new PlatformError(`the script failed in the page: ${String(message.value)}`, 'script'));
       return;
     }
-    if (message.kind === 'handler') return this.callHandler(message, fromPageScript);
-    // Everything else speaks for the top document; only the page script may say it.
-    if (!fromPageScript) return;
+    if (message.kind === 'handler') return this.callHandler(message, fromTop);
+    // Everything else speaks for the top document, and its origin is the web view's to say. A
+    // question from anyone else is answered with a refusal all the same, so that the top
+    // document's own, when the web view cannot name it as the sender, does not wait for ever.
+    const origin = fromTop && this.currentUrl !== null ? originOf(this.currentUrl) : null;
     switch (message.kind) {
       case 'download':
-        this.download(message.url);
+        if (origin !== null) this.download(message.url);
         return;
       case 'media':
         return this.answer(message.id, async () => {
-          const answer = (await this.callbacks.onPermissionRequest?.(this, { origin: message.origin, resources: message.resources })) ?? null;
+          if (origin === null) return 'deny';
+          const answer = (await this.callbacks.onPermissionRequest?.(this, { origin, resources: message.resources })) ?? null;
           return answer?.action === 'grant' ? 'grant' : 'deny';
         });
       case 'geolocation':
         return this.answer(message.id, async () => {
           const ask = this.callbacks.onGeolocationPermissionsShowPrompt;
-          return ask ? await ask(this, message.origin) : { origin: message.origin, allow: false, retain: false };
+          return origin !== null && ask ? await ask(this, origin) : { origin, allow: false, retain: false };
         });
       case 'close':
-        this.callbacks.onCloseWindow?.(this);
+        // Only a window the app opened for a page closes; the main view is the app's.
+        if (origin !== null && this.isPopup) this.callbacks.onCloseWindow?.(this);
         return;
       case 'pull':
-        this.pull?.dragged(message.pull, message.released);
+        if (origin !== null) this.pull?.dragged(message.pull, message.released);
         return;
     }
   }
 
+  /** Every download road ends here: the page script's file links and iOS's file responses. */
   private download(url: string): void {
-    this.guard(() => this.callbacks.onDownloadStart?.(this, { url }));
+    const start = this.callbacks.onDownloadStart;
+    if (!start || !this.host.allowDownload(url)) return;
+    this.guard(() => start.call(this.callbacks, this, { url }));
   }
 
-  private callHandler(message: Extract<PageMessage, { kind: 'handler' }>, fromPageScript: boolean): Promise<void> {
+  private callHandler(message: Extract<PageMessage, { kind: 'handler' }>, fromTop: boolean): Promise<void> | void {
     const handler = this.handlers.get(message.name);
-    // Only the page script's messages come from the top document; a sub-frame reaches the
-    // channel directly and is told apart by the missing token.
-    const origin = fromPageScript ? { isMainFrame: true, url: message.url } : { isMainFrame: false, url: null };
-    // Its question ids are not the top document's, so it gets no answer.
-    if (!fromPageScript) {
-      return (async () => {
-        await handler?.(message.args, origin);
-      })();
+    if (!handler) {
+      // A name the app has no handler for is the page's mistake, not the app's fault.
+      this.ref?.injectJavaScript(answerScript(message.id, false, `no page-script handler "${message.name}"`));
+      return;
     }
-    return this.answer(message.id, async () => {
-      if (!handler) throw new Error(`no page-script handler "${message.name}"`);
-      return handler(message.args, origin);
-    });
+    const origin = fromTop ? { isMainFrame: true, url: this.currentUrl } : { isMainFrame: false, url: null };
+    return this.answer(message.id, async () => handler(message.args, origin));
   }
 
-  private answer(id: number, work: () => Promise<unknown>): Promise<void> {
+  private answer(id: string, work: () => Promise<unknown>): Promise<void> {
     return work().then(
-      (value) => this.ref?.injectJavaScript(answerScript(this.token, id, true, value)),
+      (value) => this.ref?.injectJavaScript(answerScript(id, true, value)),
       (e: unknown) => {
-        this.ref?.injectJavaScript(answerScript(this.token, id, false, e instanceof Error ? e.message : String(e)));
+        this.ref?.injectJavaScript(answerScript(id, false, e instanceof Error ? e.message : String(e)));
         throw e;
       },
     );

@@ -1,35 +1,36 @@
 // The scripts the phone build runs in pages. react-native-webview offers no download event on
 // Android, no per-request camera, microphone or location decision, no window-close event and no
 // result of injected scripts; the page script fills those gaps from inside the page and reports
-// through the library's one message channel. Every message carries the web view's token, which
-// only the page script knows (it keeps it in a closure), so a message without it came from a
-// sub-frame (Android exposes the channel to every frame) or was made up by the page. Answers
-// to the page carry the token too, so the page cannot settle its own questions.
+// through the library's one message channel. It shares the page's world, so the page can read,
+// forge or rewrite anything it sends: its messages carry no secret and no claim of where they came
+// from. The adapter learns the sender from the web view (see trust.ts) and decides everything
+// that matters itself; what the script does in the page is a convenience for the site's pages.
 //
 // Hermes turns functions into bytecode, so the scripts are texts, not functions to stringify.
-
-export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
-export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+import { CAMERA_RESOURCE, MICROPHONE_RESOURCE } from '../../../src/platform/web_view.ts';
 
 export interface PageScriptConfig {
-  token: string;
   /** Report a downward drag at the top of the page (pull-to-refresh). */
   pull: boolean;
   /** Keep the page from being zoomed: every viewport rule of the page ends with user-scalable=no. */
   lockZoom?: boolean;
 }
 
-/** Messages from the page, as parsed by the adapter (token checked separately). */
+/** Messages from the page, as parsed by the adapter; any field of them may be the page's invention. */
 export type PageMessage =
-  | { kind: 'handler'; id: number; name: string; args: unknown[]; url: string }
-  | { kind: 'result'; id: number; ok: boolean; value: unknown }
+  | { kind: 'handler'; id: string; name: string; args: unknown[] }
+  | { kind: 'result'; run: string; ok: boolean; value: unknown }
   | { kind: 'download'; url: string }
-  | { kind: 'media'; id: number; origin: string; resources: string[] }
-  | { kind: 'geolocation'; id: number; origin: string }
+  | { kind: 'media'; id: string; resources: string[] }
+  | { kind: 'geolocation'; id: string }
   | { kind: 'close' }
   | { kind: 'pull'; pull: number; released: boolean };
 
-export function parsePageMessage(data: string): { token: unknown; message: PageMessage } | null {
+/** The ids of the page's questions, as the page script makes them (and answers may quote them). */
+const QUESTION_ID = /^[0-9a-z]{1,64}$/;
+
+export function parsePageMessage(data: unknown): PageMessage | null {
+  if (typeof data !== 'string') return null;
   let raw: unknown;
   try {
     raw = JSON.parse(data);
@@ -39,35 +40,26 @@ export function parsePageMessage(data: string): { token: unknown; message: PageM
   if (typeof raw !== 'object' || raw === null) return null;
   const m = raw as Record<string, unknown>;
   const id = m['id'];
-  const isId = typeof id === 'number' && Number.isSafeInteger(id);
+  const isId = typeof id === 'string' && QUESTION_ID.test(id);
   const text = (v: unknown): v is string => typeof v === 'string';
-  let message: PageMessage | null = null;
   switch (m['kind']) {
     case 'handler':
-      if (isId && text(m['name']) && Array.isArray(m['args']) && text(m['url'])) message = { kind: 'handler', id, name: m['name'], args: m['args'] as unknown[], url: m['url'] };
-      break;
+      return isId && text(m['name']) && Array.isArray(m['args']) ? { kind: 'handler', id, name: m['name'], args: m['args'] as unknown[] } : null;
     case 'result':
-      if (isId && typeof m['ok'] === 'boolean') message = { kind: 'result', id, ok: m['ok'], value: m['value'] ?? null };
-      break;
+      return text(m['run']) && typeof m['ok'] === 'boolean' ? { kind: 'result', run: m['run'], ok: m['ok'], value: m['value'] ?? null } : null;
     case 'download':
-      if (text(m['url'])) message = { kind: 'download', url: m['url'] };
-      break;
+      return text(m['url']) ? { kind: 'download', url: m['url'] } : null;
     case 'media':
-      if (isId && text(m['origin']) && Array.isArray(m['resources']) && m['resources'].every(text)) {
-        message = { kind: 'media', id, origin: m['origin'], resources: m['resources'] as string[] };
-      }
-      break;
+      return isId && Array.isArray(m['resources']) && m['resources'].every(text) ? { kind: 'media', id, resources: m['resources'] as string[] } : null;
     case 'geolocation':
-      if (isId && text(m['origin'])) message = { kind: 'geolocation', id, origin: m['origin'] };
-      break;
+      return isId ? { kind: 'geolocation', id } : null;
     case 'close':
-      message = { kind: 'close' };
-      break;
+      return { kind: 'close' };
     case 'pull':
-      if (typeof m['pull'] === 'number' && typeof m['released'] === 'boolean') message = { kind: 'pull', pull: Math.max(0, Math.min(1, m['pull'])), released: m['released'] };
-      break;
+      return typeof m['pull'] === 'number' && typeof m['released'] === 'boolean' ? { kind: 'pull', pull: Math.max(0, Math.min(1, m['pull'])), released: m['released'] } : null;
+    default:
+      return null;
   }
-  return message ? { token: m['token'], message } : null;
 }
 
 /** Runs at document start in the top document of every page. */
@@ -76,34 +68,37 @@ export function pageScript(config: PageScriptConfig): string {
   'use strict';
   if (window.__appShellPage) return;
   Object.defineProperty(window, '__appShellPage', { value: true });
-  var TOKEN = ${JSON.stringify(config.token)};
-  // Taken before the page's own scripts run, which could replace them to catch the token.
+  // Taken before the page's own scripts run, so that a page that replaces them for its own ends
+  // does not garble the app's messages.
   var stringify = JSON.stringify;
   var channel = window.ReactNativeWebView;
   var send = channel && channel.postMessage.bind(channel);
   function post(message) {
-    message.token = TOKEN;
     if (!send) { channel = window.ReactNativeWebView; send = channel.postMessage.bind(channel); }
     send(stringify(message));
   }
-  Object.defineProperty(window, '__appShellResult', {
-    value: function (id, ok, value) { post({ kind: 'result', id: id, ok: ok, value: value }); },
-  });
-  var seq = 0;
+  // A question's id is random, so that no other frame can answer it: the app answers every
+  // question, also those it refuses, and the answer goes to the top document by id.
+  var cryptoObject = window.crypto;
+  var randomWords = cryptoObject && cryptoObject.getRandomValues ? cryptoObject.getRandomValues.bind(cryptoObject) : null;
+  function newId() {
+    var words = new Uint32Array(4);
+    if (randomWords) randomWords(words); else for (var i = 0; i < 4; i++) words[i] = Math.floor(Math.random() * 4294967296);
+    return Array.prototype.map.call(words, function (w) { return ('0000000' + w.toString(16)).slice(-8); }).join('');
+  }
   var waiting = {};
   function ask(message) {
     return new Promise(function (resolve, reject) {
-      var id = ++seq;
+      var id = newId();
       waiting[id] = { resolve: resolve, reject: reject };
       message.id = id;
       post(message);
     });
   }
-  // Answers come from scripts the app injects, which know the token; the page cannot settle its
-  // own questions (and so cannot grant itself the camera).
+  // The app's answers. The page could call this too, and settle only its own questions: what the
+  // answers let through (the system's camera and location) the page can reach without them.
   Object.defineProperty(window, '__appShellAnswer', {
-    value: function (token, id, ok, value) {
-      if (token !== TOKEN) return;
+    value: function (id, ok, value) {
       var w = waiting[id];
       if (!w) return;
       delete waiting[id];
@@ -113,7 +108,7 @@ export function pageScript(config: PageScriptConfig): string {
   Object.defineProperty(window, 'appBridge', {
     value: Object.freeze({
       callHandler: function (name) {
-        return ask({ kind: 'handler', name: String(name), args: Array.prototype.slice.call(arguments, 1), url: location.href });
+        return ask({ kind: 'handler', name: String(name), args: Array.prototype.slice.call(arguments, 1) });
       },
     }),
   });
@@ -146,9 +141,9 @@ export function pageScript(config: PageScriptConfig): string {
     media.getUserMedia = function (constraints) {
       var c = constraints || {};
       var resources = [];
-      if (c.video) resources.push(${JSON.stringify(VIDEO_CAPTURE)});
-      if (c.audio) resources.push(${JSON.stringify(AUDIO_CAPTURE)});
-      return ask({ kind: 'media', origin: location.origin, resources: resources }).then(function (answer) {
+      if (c.video) resources.push(${JSON.stringify(CAMERA_RESOURCE)});
+      if (c.audio) resources.push(${JSON.stringify(MICROPHONE_RESOURCE)});
+      return ask({ kind: 'media', resources: resources }).then(function (answer) {
         if (answer === 'grant') return getUserMedia(constraints);
         throw new DOMException('Permission denied', 'NotAllowedError');
       });
@@ -161,7 +156,7 @@ export function pageScript(config: PageScriptConfig): string {
     var decided = null;
     var decide = function () {
       if (decided) return decided;
-      var answer = ask({ kind: 'geolocation', origin: location.origin });
+      var answer = ask({ kind: 'geolocation' });
       answer.then(function (a) { if (!a || !a.retain) decided = null; }, function () { decided = null; });
       decided = answer;
       return answer;
@@ -263,16 +258,17 @@ const PULL_SCRIPT = `
   window.addEventListener('touchcancel', end, { passive: true });`;
 
 /**
- * Runs an app script in the top document and reports its result (or failure). It carries no
- * token: the page could read it through a replaced channel, and a result grants nothing.
+ * Runs an app script in the top document and reports its result (or failure) under the run's
+ * key, a value fresh for each run that only this script carries, so no message can settle a run
+ * it was not given. The page can still answer for a run it watches; the value comes from the
+ * page's world anyway.
  */
-export function evaluationScript(id: number, source: string): string {
+export function evaluationScript(run: string, source: string): string {
   return `(function () {
   var post = function (ok, value) {
     var json;
     try { json = JSON.parse(JSON.stringify(value === undefined ? null : value)); } catch (e) { json = null; }
-    if (window.__appShellResult) { window.__appShellResult(${id}, ok, json); return; }
-    window.ReactNativeWebView.postMessage(JSON.stringify({ kind: 'result', id: ${id}, ok: ok, value: json }));
+    window.ReactNativeWebView.postMessage(JSON.stringify({ kind: 'result', run: ${JSON.stringify(run)}, ok: ok, value: json }));
   };
   try {
     var result = (0, eval)(${JSON.stringify(source)});
@@ -285,12 +281,12 @@ true;`;
 }
 
 /** Settles one of the page's questions. */
-export function answerScript(token: string, id: number, ok: boolean, value: unknown): string {
+export function answerScript(id: string, ok: boolean, value: unknown): string {
   let json: string;
   try {
     json = JSON.stringify(value === undefined ? null : value);
   } catch {
     json = 'null';
   }
-  return `window.__appShellAnswer && window.__appShellAnswer(${JSON.stringify(token)}, ${id}, ${ok}, ${json}); true;`;
+  return `window.__appShellAnswer && window.__appShellAnswer(${JSON.stringify(id)}, ${ok}, ${json}); true;`;
 }

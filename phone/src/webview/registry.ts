@@ -1,20 +1,15 @@
 // The device's side of the web views: the pull-to-refresh controllers it makes, the windows pages
 // ask for (the pop-up view loads the window's URL, as the library hands over no live window),
-// the views on screen, and the cookies of the main view's page for the download hand-off.
+// the views on screen, the cookies of the main view's page for the download hand-off, and the
+// run's hand-off rules for what the views report: downloads, new pages and the user's taps.
+import type { HandOffGate } from '../../../src/platform/hand_offs.ts';
 import type { Cookie, CookieStore, LogPort, WebViewPort } from '../../../src/platform/ports.ts';
 import type { PullToRefreshSettings } from '../../../src/platform/web_view.ts';
 import type { WebViewNode } from '../../../src/platform/view.ts';
 import { WebViewAdapter, type AdapterHost } from './adapter.ts';
 import { PhonePullToRefresh } from './pull_to_refresh.ts';
 import type { Os } from './options.ts';
-
-/** "scheme://host[:port]" of an absolute URL, or null; React Native's URL lacks origin. */
-export function originOf(url: string): string | null {
-  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url);
-  if (!m || !m[1] || m[2] === undefined) return null;
-  const host = m[2].replace(/^[^@]*@/, '').toLowerCase();
-  return `${m[1].toLowerCase()}://${host}`;
-}
+import { downloadRefusal, originOf, Taps } from './trust.ts';
 
 export function parseCookieHeader(text: string): Cookie[] {
   return text
@@ -31,13 +26,40 @@ export class WebViewRegistry implements WebViewPort, CookieStore, AdapterHost {
   private readonly windows = new Map<number, string | null>();
   private nextWindow = 1;
   private readonly views = new Map<string, WebViewAdapter>();
+  /** The user's taps on any of the web views, each granting the next hand-off. */
+  readonly taps: Taps;
 
   constructor(
     readonly os: Os,
     readonly log: LogPort,
     /** The grant type iOS gives pages' camera and microphone requests, fixed at build time. */
     readonly mediaCaptureGrant: 'deny' | 'prompt',
-  ) {}
+    private readonly handOffs: HandOffGate,
+    /** The site's home URL, whose own origin may be downloaded from even on a local address. */
+    private readonly homeUrl: string | null,
+  ) {
+    this.taps = new Taps(() => handOffs.budget.userActed());
+  }
+
+  allowDownload(url: string): boolean {
+    const reason = downloadRefusal(url, this.homeUrl);
+    if (reason === null) return this.handOffs.allow('download', url);
+    this.handOffs.refuse('download', url, reason);
+    return false;
+  }
+
+  newPage(): void {
+    this.handOffs.newPage();
+  }
+
+  /** The URL of the main view's page, which page-made files come from. */
+  get mainPageUrl(): string | null {
+    return this.mainView()?.currentUrl ?? null;
+  }
+
+  private mainView(): WebViewAdapter | undefined {
+    return [...this.views.values()].find((v) => !v.isPopup);
+  }
 
   createPullToRefresh(settings: PullToRefreshSettings): PhonePullToRefresh {
     return new PhonePullToRefresh(settings);
@@ -88,7 +110,7 @@ export class WebViewRegistry implements WebViewPort, CookieStore, AdapterHost {
    * URL shares its origin; HttpOnly cookies and other sites' cookies stay out of reach.
    */
   async getCookies(url: string): Promise<Cookie[]> {
-    const main = [...this.views.values()].find((v) => !v.isPopup);
+    const main = this.mainView();
     const origin = originOf(url);
     if (!main || origin === null || main.currentUrl === null || originOf(main.currentUrl) !== origin) return [];
     const text = await main.evaluateJavascript('document.cookie');

@@ -1,15 +1,23 @@
 // The web view node drawn as a react-native-webview, bound to its adapter. The view is created
 // once per node key and kept across redraws; its options and first page are those of the first
 // drawing. A native view whose page process ended is replaced by a new one when the app loads a
-// page again.
+// page again. React Native's root view sees every touch on the web view before the page does;
+// the view around it hands them to the registry, whose taps are the user's actions.
 import React, { useEffect, useRef, useState, useSyncExternalStore, type ComponentRef } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { WebViewNode } from '../../../src/platform/view.ts';
 import { METRICS, rgba } from '../render/metrics.ts';
 import { webViewProps } from './options.ts';
 import { PhonePullToRefresh } from './pull_to_refresh.ts';
 import type { WebViewRegistry } from './registry.ts';
+import type { Touch } from './trust.ts';
+
+/** The touches an event is about: the ones that began, moved or ended with it. */
+function changed(event: GestureResponderEvent): readonly Touch[] {
+  const e = event.nativeEvent;
+  return e.changedTouches && e.changedTouches.length > 0 ? e.changedTouches : [e];
+}
 
 export function PhoneWebView({ node, registry }: { node: WebViewNode; registry: WebViewRegistry }) {
   const adapter = registry.adapterFor(node);
@@ -34,7 +42,13 @@ export function PhoneWebView({ node, registry }: { node: WebViewNode; registry: 
   }, [adapter, generation]);
 
   return (
-    <View style={StyleSheet.absoluteFill} testID={`webview-${node.key}`}>
+    <View
+      style={StyleSheet.absoluteFill}
+      testID={`webview-${node.key}`}
+      onTouchStart={(e) => registry.taps.began(changed(e))}
+      onTouchEnd={(e) => registry.taps.ended(changed(e))}
+      onTouchCancel={(e) => registry.taps.cancelled(changed(e))}
+    >
       <WebView
         key={generation}
         ref={ref}

@@ -23,6 +23,11 @@ export interface RunningPhoneApp {
   webView(firstUrl?: string): FakeNativeWebView;
   /** The system back key, through the listener the app registered. */
   pressBack(): Promise<void>;
+  /**
+   * A page message through the view's channel, sent by a frame at this URL (the main view's page
+   * by default), with the sender as the library reports it on this platform.
+   */
+  message(view: FakeNativeWebView, body: Record<string, unknown>, frameUrl?: string): Promise<void>;
 }
 
 /** Runs platform events and lets the batched redraws reach the screen. */
@@ -37,24 +42,32 @@ export function nativeEvent(url: string, extra: Record<string, unknown> = {}) {
   return { nativeEvent: { url, loading: false, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0, ...extra } };
 }
 
-/** The token of a web view's page script, as only scripts in its top document know it. */
-export function pageToken(view: FakeNativeWebView): string {
-  const m = /var TOKEN = "([^"]+)";/.exec(String(view.props.injectedJavaScriptBeforeContentLoaded));
-  if (!m?.[1]) throw new Error('the web view has no page script');
+/**
+ * The URL react-native-webview reports with a message from a frame at this URL: Android's message
+ * listener gives the frame's origin, iOS the frame's own URL.
+ */
+export function senderUrl(os: 'android' | 'ios', frameUrl: string): string {
+  return os === 'android' ? new URL(frameUrl).origin : frameUrl;
+}
+
+/** The key of the run an evaluation script reports under. */
+export function runKey(evaluation: string | undefined): string {
+  const m = /kind: 'result', run: "([0-9a-f]+)"/.exec(evaluation ?? '');
+  if (!m?.[1]) throw new Error('not an evaluation script');
   return m[1];
 }
 
 export async function startPhoneApp(overrides: Record<string, string | null> = {}, os: 'android' | 'ios' = 'android'): Promise<RunningPhoneApp> {
   instances.length = 0;
   const natives = new FakeNatives();
-  const device = createPhoneDevice(natives.hosts(os, { 'assets/base64.js': BLOB_SCRIPT }));
+  const settings = buildSettings({ app_url: SITE, ...overrides });
+  const device = createPhoneDevice({ ...natives.hosts(os, { 'assets/base64.js': BLOB_SCRIPT }), homeUrl: settings.get('app_url') ?? null });
   type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
   let backHandler: BackListener | null = null;
   const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     backHandler = handler;
     return { remove: () => undefined };
   });
-  const settings = buildSettings({ app_url: SITE, ...overrides });
   let view!: ReturnType<typeof render>;
   await step(() => {
     view = render(<AppRoot device={device} build={{ settings, appServiceHost: SERVICE_HOST }} images={{ 'assets/logo_splash.png': { uri: 'logo_splash' } }} />);
@@ -77,6 +90,9 @@ export async function startPhoneApp(overrides: Record<string, string | null> = {
         // The handler starts the toolkit's walk (history, dialogs) and returns at once.
         for (let i = 0; i < 10; i++) await Promise.resolve();
       });
+    },
+    message(view, body, frameUrl = SITE) {
+      return step(() => view.props.onMessage(nativeEvent(senderUrl(os, frameUrl), { data: JSON.stringify(body) })));
     },
   };
 }

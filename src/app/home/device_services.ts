@@ -12,9 +12,10 @@ import {
   type ServerTrustAnswer,
   type ServerTrustChallenge,
   type WebViewController,
+  isPageFile,
 } from '../../platform/web_view.ts';
 import { downloadBlob, isOn, requestPermission, textOf } from '../functions.ts';
-import { SNACK_DURATION_MS } from '../device_functions.ts';
+import { Base64Error, SNACK_DURATION_MS } from '../device_functions.ts';
 import type { HomeState } from './state.ts';
 
 export const BLOB_SCRIPT_ASSET = 'assets/base64.js';
@@ -138,42 +139,50 @@ export async function downloadHandOff(
 /** The most page-made data (base64 characters) the app holds for saves under way. */
 export const MAX_PENDING_PAGE_FILE_CHARS = Math.ceil((256 * 1024 * 1024 * 4) / 3);
 
-/** Per home screen: saves under way, and the page that last saved without the user. */
-const pageFiles = new WeakMap<HomeState, { pendingChars: number; page: string | null; withoutUser: number }>();
+/** Per home screen: the page-made data of the saves under way. */
+const pendingPageFiles = new WeakMap<HomeState, { chars: number }>();
+
+/** Why a page's hand-over cannot be a file, or null when it can: [base64 text or page file, MIME type, ...]. */
+function handOverProblem(args: readonly unknown[]): string | null {
+  const [data, mimeType] = args;
+  if (typeof data !== 'string' && !isPageFile(data)) return `its first argument is ${args.length === 0 ? 'missing' : typeof data}, not base64 text`;
+  if (typeof mimeType !== 'string') return `its second argument is ${args.length < 2 ? 'missing' : typeof mimeType}, not a MIME type`;
+  return null;
+}
 
 /**
  * The page's blob hand-over message; only the main frame of the main web view may send one.
- * Where the folder picker answers without the user, page-made files follow the automatic-download
- * rule: the first a page hands over without a user action is saved, later ones need one. Saves
- * under way hold at most MAX_PENDING_PAGE_FILE_CHARS of the page's text; more is refused.
+ * A hand-over the page got wrong (no base64 text, no MIME type, letters that are not base64) is
+ * the page's fault: refused with a line, never an error of the app's. Saves under way hold at
+ * most MAX_PENDING_PAGE_FILE_CHARS of the page's text; more is refused. Whether a file may be
+ * saved now at all (with or without the user's action) is the file saver's to say.
  */
 export function blobToBase64Handler(state: HomeState, args: readonly unknown[], origin: FrameOrigin): null {
   if (!origin.isMainFrame || args.length === 0) return null;
-  const { log, files } = state.device;
-  let held = pageFiles.get(state);
-  if (!held) pageFiles.set(state, (held = { pendingChars: 0, page: null, withoutUser: 0 }));
-  const record = held;
-  if (origin.userAction === false && files.picksWithoutUser === true) {
-    const page = (origin.url ?? '').split('#')[0] ?? '';
-    if (record.page !== page) {
-      record.page = page;
-      record.withoutUser = 0;
-    }
-    if (record.withoutUser++ >= 1) {
-      log.debug('files: refused a page-made file without a user action; the page gets one');
-      return null;
-    }
-  }
-  const chars = typeof args[0] === 'string' ? args[0].length : 0;
-  if (record.pendingChars + chars > MAX_PENDING_PAGE_FILE_CHARS) {
-    log.debug(`files: refused a page-made file of ${chars} characters, ${record.pendingChars} are waiting to be saved already`);
+  const { log } = state.device;
+  const problem = handOverProblem(args);
+  if (problem !== null) {
+    log.debug(`files: refused a page's hand-over: ${problem}`);
     return null;
   }
-  record.pendingChars += chars;
+  let record = pendingPageFiles.get(state);
+  if (!record) pendingPageFiles.set(state, (record = { chars: 0 }));
+  const pending = record;
+  const chars = typeof args[0] === 'string' ? args[0].length : 0;
+  if (pending.chars + chars > MAX_PENDING_PAGE_FILE_CHARS) {
+    log.debug(`files: refused a page-made file of ${chars} characters, ${pending.chars} are waiting to be saved already`);
+    return null;
+  }
+  pending.chars += chars;
   const flag = textOf(state.settings, 'enable_file_download_notification');
   const completedText = textOf(state.settings, 'file_download_notification_completed_text');
-  state.spawn(() => downloadBlob(state.device, args, flag, completedText).finally(() => {
-    record.pendingChars -= chars;
-  }));
+  state.spawn(() => downloadBlob(state.device, args, flag, completedText)
+    .catch((e: unknown) => {
+      if (!(e instanceof Base64Error)) throw e;
+      log.debug(`files: refused a page's hand-over: ${e.message}`);
+    })
+    .finally(() => {
+      pending.chars -= chars;
+    }));
   return null;
 }

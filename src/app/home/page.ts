@@ -2,26 +2,19 @@
 // and sharing, deep links; pop-ups and page injections live next door.
 import { PlatformError, type Rect, type TraceEvent } from '../../platform/ports.ts';
 import type { NavigationAnswer, UrlText } from '../../platform/web_view.ts';
-import { ConfigFault, deeplinkToUrl, extractDomain, isOn, isValue, listOf, nonEmpty } from '../functions.ts';
+import { ConfigFault, deeplinkToUrl, isOn } from '../functions.ts';
 import { UriError } from '../uri.ts';
 import { urlText, type HomeState } from './state.ts';
-import { answerAfter, answerNow, decideNavigation, verdictFields } from './policy.ts';
+import { answerAfter, answerNow, decideNavigation, policyFragments, verdictFields } from './policy.ts';
 import { openOutside } from './popup.ts';
 
 
 /** The fragments of the link policy; in mode "1" the site's own domain joins the listed ones. */
 export function buildAllowedUrls(state: HomeState): string[] {
-  const s = state.settings;
-  const fragments = nonEmpty(listOf(s, 'allowed_external_urls'));
-  if (isValue(s, 'open_external_url_only', '1')) fragments.push(siteDomain(state.currentUrl));
-  return fragments;
-}
-
-function siteDomain(appUrl: string): string {
   try {
-    return extractDomain(appUrl);
+    return policyFragments(state.settings, state.currentUrl);
   } catch (e) {
-    if (e instanceof UriError) throw new ConfigFault('app_url', appUrl, 'a URL');
+    if (e instanceof UriError) throw new ConfigFault('app_url', state.currentUrl, 'a URL');
     throw e;
   }
 }

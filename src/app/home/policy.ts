@@ -2,7 +2,7 @@
 // and which URLs a pop-up shows. Each verdict names the rule that decided it, so the device can
 // trace why a link stayed or left.
 import { schemeOf, WEB_SCHEMES, type NavigationAnswer, type NavigationDecision } from '../../platform/web_view.ts';
-import { isValue, listOf, nonEmpty, textOf, type Settings } from '../functions.ts';
+import { extractDomain, isValue, listOf, nonEmpty, textOf, type Settings } from '../functions.ts';
 
 /** Texts the app carries out itself instead of loading them. */
 export const COMMAND_PREFIX = 'vexalon-';
@@ -25,6 +25,16 @@ export function describeFragment(settings: Settings, allowedUrls: readonly strin
     return `the home URL's domain as the app reads it: ${fragment}`;
   }
   return fragment;
+}
+
+/**
+ * The fragments of the link policy for a home URL: the listed ones, then (mode "1") the home URL's
+ * domain. Throws UriError when that URL does not parse.
+ */
+export function policyFragments(settings: Settings, homeUrl: string): string[] {
+  const fragments = nonEmpty(listOf(settings, 'allowed_external_urls'));
+  if (isValue(settings, 'open_external_url_only', '1')) fragments.push(extractDomain(homeUrl));
+  return fragments;
 }
 
 export interface PolicyJudgement {

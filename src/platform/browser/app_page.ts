@@ -8,12 +8,18 @@ import { PHONE } from './chromium.ts';
 import type { ShellEvent, WireFrame } from './shell/wire.ts';
 import { ChromiumUnsupported } from './shell/app.ts';
 import { FrameSender } from './shell/frame_sender.ts';
+import { SHELL_CALL, type ShellCalls } from './shell/calls.ts';
 
 export const SHELL_BINDING = '__shell';
 
-/** Wraps a function's source so that it runs as written in a page (the compiler may add name helpers). */
-export function pageFunction(fn: string): string {
-  return `function (...args) { const __name = (f) => f; return (${fn}).apply(this, args); }`;
+/**
+ * How the phone screen is pictured: PNG by default, or a smaller JPEG. Always at the full density
+ * (1082 × 2402 headless): a capture scaled down draws the web views' guests at the scale twice.
+ */
+export interface PictureOptions {
+  format?: 'png' | 'jpeg';
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
 }
 
 export class AppPage {
@@ -63,7 +69,7 @@ export class AppPage {
       this.setViewport(this.size),
     ]);
     await this.waitFor('typeof window.__shellRender === "function"');
-    const hasFrames = await this.evaluate(() => typeof (document.createElement('controlledframe') as HTMLElement & { executeScript?: unknown }).executeScript === 'function');
+    const hasFrames = await this.call('hasControlledFrame');
     if (!hasFrames) throw new ChromiumUnsupported('this Chromium cannot run the web view: the phone screen app has no Controlled Frame element');
   }
 
@@ -124,18 +130,18 @@ export class AppPage {
     });
   }
 
-  /** Runs a function in the page with one argument (JSON) and answers its result (JSON). */
-  async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  /** Runs one of the page's own calls (shell/calls.ts) with JSON arguments and answers its result. */
+  async call<K extends keyof ShellCalls>(name: K, ...args: Parameters<ShellCalls[K]>): Promise<Awaited<ReturnType<ShellCalls[K]>>> {
     const executionContextId = await this.context();
     const r = await this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: pageFunction(fn.toString()),
+      functionDeclaration: SHELL_CALL,
       executionContextId,
-      arguments: arg === undefined ? [] : [{ value: arg }],
+      arguments: [{ value: name }, { value: args }],
       returnByValue: true,
       awaitPromise: true,
     });
     if (r.exceptionDetails) throw new Error(`in the phone screen: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
-    return r.result.value as R;
+    return r.result.value as Awaited<ReturnType<ShellCalls[K]>>;
   }
 
   /** Polls an expression until it is truthy. */
@@ -171,16 +177,17 @@ export class AppPage {
   }
 
   async discardWindow(id: number): Promise<void> {
-    await this.evaluate((w: number) => window.__shellWindow(w, 'discard'), id);
+    await this.call('discardWindow', id);
   }
 
   async answerDialog(id: number, ok: boolean, text: string): Promise<void> {
-    await this.evaluate((a: [number, boolean, string]) => window.__shellDialog(a[0], a[1], a[2]), [id, ok, text]);
+    await this.call('answerDialog', id, ok, text);
   }
 
-  /** The phone screen with every web view in it, as PNG. */
-  async screenshot(): Promise<Buffer> {
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+  /** The phone screen with every web view in it: PNG, unless asked otherwise. */
+  async screenshot(options: PictureOptions = {}): Promise<Buffer> {
+    const format = options.format ?? 'png';
+    const { data } = await this.session.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: options.quality ?? 80 } : {}) });
     return Buffer.from(data, 'base64');
   }
 }

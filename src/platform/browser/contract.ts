@@ -6,6 +6,7 @@ import type { LauncherPort, LogPort } from '../ports.ts';
 import type { DevToolsConnection, Session } from './devtools.ts';
 import type { PullToRefreshIndicator, ShellEvent } from './shell/wire.ts';
 import type { BrowserDownload } from './downloads.ts';
+import type { HandOffGate } from '../hand_offs.ts';
 
 /** The one persistent partition of the site: its cookies and storage survive restarts. */
 export const WEBVIEW_PARTITION = 'persist:site';
@@ -46,8 +47,11 @@ export interface WebViewEnvironment {
 
 /** The device's services that every web view calls directly: the log, the launcher, the phone screen's and the downloads'. */
 export interface WebViewDeviceServices {
+  /** The launcher as the app has it: the run's rules for hand-offs stand in front of it. */
   launcher: LauncherPort;
   log: LogPort;
+  /** The run's rules for what pages hand outside the app (launches, downloads, page-made files). */
+  handOffs: HandOffGate;
   /** Called at every change of a web view's pull-to-refresh gesture, for the shell to draw. */
   onPullToRefresh?: (indicator: PullToRefreshIndicator) => void;
   /** The back key was pressed while a web view had the focus. */

@@ -4,7 +4,7 @@
 // desktop or recorded.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Device, Orientation } from '../ports.ts';
+import type { Device, FilesPort, Orientation } from '../ports.ts';
 import { NodeHttp } from '../node/http.ts';
 import { JsonFilePreferences } from '../node/preferences.ts';
 import { NodeFiles } from '../node/files.ts';
@@ -19,7 +19,8 @@ import { BrowserWebViewHost, createCookieStore, createWebViewHost, createWebView
 import { chromiumArgs, findChromium, PHONE } from './chromium.ts';
 import { blackPng } from './png.ts';
 import { quote } from './webview/bounds.ts';
-import { BrowserDownloads } from './downloads.ts';
+import { BrowserDownloads, cleanDownloadName } from './downloads.ts';
+import { HandOffBudget, HandOffGate } from '../hand_offs.ts';
 import {
   clock,
   DesktopLauncher,
@@ -142,6 +143,30 @@ function hasDisplay(): boolean {
   return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
+/**
+ * The file saver with the run's budget in front of it: a page-made file goes to disk only with a
+ * user action, or as the one in a while without, and under a name cleaned as a download's is.
+ * A refused file's pieces are let go (the page's copy, a staged copy on disk) unread.
+ */
+function pageFilesGated(handOffs: HandOffGate, files: NodeFiles): FilesPort {
+  return {
+    picksWithoutUser: files.picksWithoutUser,
+    isDirectoryPickingSupported: () => files.isDirectoryPickingSupported(),
+    pickDirectory: () => files.pickDirectory(),
+    save: async (directory, fileName, bytes, mimeType) => {
+      if (!handOffs.allow('file', fileName)) {
+        if (!(bytes instanceof Uint8Array)) {
+          const pieces = bytes[Symbol.asyncIterator]();
+          // A generator's clean-up runs only once it has started.
+          await pieces.next().finally(() => pieces.return?.()).catch(() => undefined);
+        }
+        return null;
+      }
+      return files.save(directory, cleanDownloadName(fileName), bytes, mimeType);
+    },
+  };
+}
+
 export async function launchBrowserDevice(options: BrowserDeviceOptions): Promise<BrowserDevice> {
   const print = boundedPrinter(options.print ?? ((line: string) => process.stderr.write(`${line}\n`)));
   const executablePath = findChromium(options.chromiumPath ?? null);
@@ -198,6 +223,10 @@ async function assemble(
   // Someone at the screen answers the system sheets; without a display they answer themselves.
   const sheets = new SystemSheets(options.attended ?? !headless);
   const launcher = new DesktopLauncher(log, print, useOpener, sheets);
+  // One run's rules for what pages hand outside the app, at the ports every road ends at: the
+  // launcher the app and the web views use, the web views' downloads and the file saver.
+  const handOffs = new HandOffGate(new HandOffBudget(() => Date.now()), log, () => options.siteUrl);
+  const gatedLauncher = handOffs.launcher(launcher);
   const share = new RecordingShare(log, print, sheets);
   const screenshots = new ScreenshotBlocker(log, print);
   const links = new DeviceLinks(options.launchLink ?? null);
@@ -234,8 +263,9 @@ async function assemble(
     discardWindow: (id) => page.discardWindow(id),
     downloadStaging,
     services: {
-      launcher,
+      launcher: gatedLauncher,
       log,
+      handOffs,
       onPullToRefresh: (indicator) => screen?.setPullIndicator(indicator),
       onBack: () => {
         screen?.pressBack().catch((e: unknown) => log.uncaught(e));
@@ -272,7 +302,7 @@ async function assemble(
   const saveScreenshot = async (name: string): Promise<void> => {
     if (!screenshotsDir || page.closed) return;
     // Let fonts and images paint before the picture is taken.
-    await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    await page.call('painted');
     const file = join(screenshotsDir, `${String(++shots).padStart(2, '0')}-${name}.png`);
     // Whole or not at all: whoever watches the folder may read a picture the moment it appears.
     await writeFileAtomically(file, await screenshot());
@@ -289,6 +319,7 @@ async function assemble(
   const ui = new ShellUi(page, webViews, log, {
     drawn: () => pictures?.frameDrawn(),
     closed: () => leave(),
+    userActed: () => handOffs.budget.userActed(),
   });
   ui.attachSheets(sheets);
   sheets.attach({
@@ -363,17 +394,17 @@ async function assemble(
     permissions: new PolicyPermissions(options.permissions ?? 'deny', options.ask ?? (async () => false), log),
     deviceInfo,
     launcher: {
-      canOpen: (url) => launcher.canOpen(url),
+      canOpen: (url) => gatedLauncher.canOpen(url),
       // A download the app hands to another app is not the app's: the browser's own download of it stops.
       openExternal: (url) => {
         downloads.handedOut(url);
-        return launcher.openExternal(url);
+        return gatedLauncher.openExternal(url);
       },
     },
     share,
     links,
     screenshots,
-    files: new NodeFiles({
+    files: pageFilesGated(handOffs, new NodeFiles({
       // The folder is the profile's own: nobody is asked.
       picksWithoutUser: true,
       pickFolder: async () => {
@@ -400,7 +431,7 @@ async function assemble(
         return folder;
       },
       onFailed: (path, reason) => notSaved('The file', `${path}: ${reason}`),
-    }),
+    })),
     downloads,
     assets: new FileAssets(PACKAGE_ROOT),
     clock,

@@ -4,7 +4,7 @@
 // then builds it in memory, and keeps it here for the starts after it.
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SOURCES, sourcesChanged } from '../../../scripts/sources.mjs';
+import { SOURCES, sourcesChanged } from '../node/sources.mjs';
 import { writeFileAtomically } from '../node/atomic_file.ts';
 
 export const PREBUILT_FOLDER = join(SOURCES, '..', 'dist', 'browser');

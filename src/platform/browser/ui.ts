@@ -36,6 +36,8 @@ export interface ShellUiHooks {
   closed(): void;
   /** What is drawn changed: a frame is on the page, or the drawer moved. */
   drawn?(): void;
+  /** The user tapped the app's own screen (a button, a row, a sheet): a trusted action of theirs. */
+  userActed?(): void;
 }
 
 export class ShellUi extends Toolkit {
@@ -182,6 +184,7 @@ export class ShellUi extends Toolkit {
         return;
       case 'tap': {
         if (!fromShell) return;
+        this.hooks.userActed?.();
         const callback = this.taps.get(event.id);
         this.fieldValue = event.field ?? null;
         if (callback) spawn(this.log, callback);
@@ -197,7 +200,9 @@ export class ShellUi extends Toolkit {
         this.hooks.drawn?.();
         return;
       case 'sheet':
-        if (fromShell) this.sheets?.answer(event.sheet, event.answer);
+        if (!fromShell) return;
+        this.hooks.userActed?.();
+        this.sheets?.answer(event.sheet, event.answer);
         return;
       case 'newWindow':
       case 'committed':

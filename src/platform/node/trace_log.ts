@@ -35,7 +35,7 @@ export function boundedLine(line: string, max = MAX_TEXT_CHARS): string {
  * Characters a terminal would act on rather than show: C0 controls but the tab (ESC, CR, LF and
  * the rest), DEL, C1 controls, and the bidi controls that reorder what follows them.
  */
-const UNPRINTABLE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const UNPRINTABLE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** The line with every character a terminal would act on written as an escape (`\x1b`, `\n`, `\u202e`). */
 export function printableLine(line: string): string {

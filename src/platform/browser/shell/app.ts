@@ -189,6 +189,11 @@ function serveShell(images: ReadonlyMap<string, string>): Server {
       res.writeHead(400, { 'content-type': 'text/plain' }).end('wrong host');
       return;
     }
+    // The phone screen's files are only ever read.
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { 'content-type': 'text/plain', allow: 'GET, HEAD' }).end('only GET and HEAD');
+      return;
+    }
     const path = shellPath(req.url);
     if (path === null) {
       res.writeHead(400, { 'content-type': 'text/plain' }).end('bad path');

@@ -5,8 +5,9 @@
 import { Component, render, type CSSProperties, type HTMLAttributes as ElementAttributes, type JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { IconNode, ImageNode, TextNode } from '../../view.ts';
-import { WEBVIEW_PARTITION, webViewBlankUrl } from '../contract.ts';
+import { WEBVIEW_PARTITION, webViewBlankUrl, webViewSelector } from '../contract.ts';
 import { applyPatch, type FramePatch } from './frame_diff.ts';
+import type { ShellCallName, ShellCalls } from './calls.ts';
 import { cssColor, type PullToRefreshIndicator, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSheet, type WireSnack } from './wire.ts';
 
 /** The new window a page asked for, as the element's newwindow event hands it over. */
@@ -30,10 +31,8 @@ declare global {
     __shellRender: (frame: WireFrame) => void;
     /** Draws the last frame with these changes; false when there is no last frame. */
     __shellPatch: (patch: FramePatch) => boolean;
-    /** The host's answer to a new window: attach it to the element drawn for it, or discard it. */
-    __shellWindow: (id: number, answer: 'discard') => void;
-    /** The user's answer to a page's dialog. */
-    __shellDialog: (id: number, ok: boolean, text: string) => void;
+    /** The host's calls, by name (calls.ts). */
+    __shellCall: (name: ShellCallName, args: unknown[]) => unknown;
     /** The app's answer to a site origin's request for its devices, before the request reaches the element. */
     __shellDevice: (kind: DeviceKind, origin: string, allowed: boolean) => void;
   }
@@ -108,10 +107,10 @@ const pendingWindows = new Map<number, NewWindow>();
 let nextWindow = 1;
 let nextFrame = 1;
 
-window.__shellWindow = (id) => {
+function discardWindow(id: number): void {
   pendingWindows.get(id)?.discard();
   pendingWindows.delete(id);
-};
+}
 
 /** A page's alert, confirm or prompt, held open until the user answers it in the app's dialog. */
 interface PageDialog {
@@ -121,13 +120,13 @@ interface PageDialog {
 const pendingDialogs = new Map<number, PageDialog>();
 let nextDialog = 1;
 
-window.__shellDialog = (id, ok, text) => {
+function answerDialog(id: number, ok: boolean, text: string): void {
   const dialog = pendingDialogs.get(id);
   pendingDialogs.delete(id);
   if (!dialog) return;
   if (ok) dialog.ok(text);
   else dialog.cancel();
-};
+}
 
 type DeviceKind = 'media' | 'geolocation';
 
@@ -565,4 +564,21 @@ window.__shellPatch = (patch) => {
   if (lastFrame === null) return false;
   window.__shellRender(applyPatch(lastFrame, patch));
   return true;
+};
+
+const calls: ShellCalls = {
+  hasControlledFrame: () => typeof (document.createElement('controlledframe') as HTMLElement & { executeScript?: unknown }).executeScript === 'function',
+  painted: () => document.fonts.ready.then(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))),
+  menuButtonCenter: () => {
+    const box = document.querySelector('.menu-button')?.getBoundingClientRect();
+    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  },
+  discardWindow,
+  answerDialog,
+  focusWebView: (key) => (document.querySelector(webViewSelector(key)) as HTMLElement | null)?.focus(),
+};
+window.__shellCall = (name, args) => {
+  // Only the calls of the table: a name the host did not mean (say, "constructor") runs nothing.
+  if (!Object.hasOwn(calls, name)) throw new Error(`no phone screen call ${String(name)}`);
+  return (calls[name] as (...a: unknown[]) => unknown)(...args);
 };

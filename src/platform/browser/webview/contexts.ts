@@ -2,7 +2,6 @@
 // world), which is the page script's isolated world of a frame, which frame a context belongs to,
 // and the URL of every frame, from the session's events.
 import { isGone, type Session } from '../devtools.ts';
-import { pageFunction } from '../app_page.ts';
 import { PAGE_WORLD } from './in_page/protocol.ts';
 
 const CONTEXT_WAIT_MS = 10_000;
@@ -119,10 +118,10 @@ export class ExecutionContexts {
     }
   }
 
-  /** Calls a function in a context with JSON arguments; a context that went away is ignored. */
+  /** Calls a function declaration (a fixed text) in a context with JSON arguments; a context that went away is ignored. */
   async call(contextId: number, fn: string, args: readonly unknown[]): Promise<void> {
     await this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: pageFunction(fn),
+      functionDeclaration: fn,
       executionContextId: contextId,
       arguments: args.map((value) => ({ value })),
     }).catch((e: unknown) => {

@@ -11,13 +11,22 @@ import { guardScripts, PAGE_WORLD } from './page_script.ts';
  * app's user agent before its first script. Workers of the page are paused at their start like
  * the frames (the browser pauses every target it auto-attaches): they are let go at once.
  */
-export async function guardCrossSiteFrames(session: Session, sessionFor: (id: string) => Session, spawn: (work: Promise<unknown>) => void, userAgent: string | null = null): Promise<void> {
+export interface FrameGuarding {
+  sessionFor(sessionId: string): Session;
+  spawn(work: Promise<unknown>): void;
+  /** A frame of another site, by its target id and session, before its first script runs. */
+  crossSiteFrame(targetId: string, session: Session): void;
+}
+
+export async function guardCrossSiteFrames(session: Session, guarding: FrameGuarding, userAgent: string | null = null): Promise<void> {
+  const spawn = (work: Promise<unknown>) => guarding.spawn(work);
   session.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-    const target = sessionFor(sessionId);
+    const target = guarding.sessionFor(sessionId);
     if (targetInfo.type !== 'iframe') {
       if (waitingForDebugger) spawn(target.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone));
       return;
     }
+    guarding.crossSiteFrame(targetInfo.targetId, target);
     spawn((async () => {
       try {
         const scripts = await guardScripts();
@@ -26,7 +35,7 @@ export async function guardCrossSiteFrames(session: Session, sessionFor: (id: st
           target.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: PAGE_WORLD, runImmediately: true }),
           target.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.pageWorld, runImmediately: true }),
           ...(userAgent !== null ? [target.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: 'en-US' })] : []),
-          guardCrossSiteFrames(target, sessionFor, spawn, userAgent),
+          guardCrossSiteFrames(target, guarding, userAgent),
         ]);
       } finally {
         // The frame waits for this, guarded or not: it must never stay paused.

@@ -6,16 +6,17 @@ import { isGone, type Session } from '../devtools.ts';
 import type { ExecutionContexts } from './contexts.ts';
 import { guardCrossSiteFrames } from './frame_guard.ts';
 import type { WebViewServices } from './host_services.ts';
-import { DOCUMENT_PATTERNS } from './interception.ts';
 import { HOST_BINDING, PAGE_WORLD, pageScripts, singleWindowScript, type PageScripts } from './page_script.ts';
 
 /** The guest takes the phone's size and scale from the phone screen it is part of, as a mobile page. */
 const GUEST_METRICS = { width: 0, height: 0, deviceScaleFactor: 0, mobile: true };
 
 /** Sets the guest up before its first page: scripts, bindings, interception, emulation. */
-export async function setUpGuest(s: Session, options: WebViewOptions, services: Pick<WebViewServices, 'guest' | 'sessionFor' | 'spawn'>): Promise<void> {
+export async function setUpGuest(s: Session, options: WebViewOptions, services: Pick<WebViewServices, 'guest' | 'sessionFor' | 'spawn' | 'crossSiteFrame'>, takesWindows: boolean): Promise<void> {
   const { userAgent: ua, location, pageScale, chooseFiles } = services.guest;
-  const [scripts, singleWindow] = await Promise.all([scriptsFor(options), options.supportMultipleWindows ? null : singleWindowScript()]);
+  // A view that takes no new windows (the option off, or nobody to take them) opens in itself what
+  // a page sends into one, a form with its body.
+  const [scripts, singleWindow] = await Promise.all([scriptsFor(options), takesWindows ? null : singleWindowScript()]);
   await Promise.all([
     s.send('Page.enable'),
     s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -23,7 +24,6 @@ export async function setUpGuest(s: Session, options: WebViewOptions, services: 
     // No response bodies are ever read back through this domain: Chromium need keep no copies.
     s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     s.send('Network.setCacheDisabled', { cacheDisabled: !options.cacheEnabled }),
-    s.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
     // Before the page script, so that what it sees of a link or form is where it really goes.
     ...(singleWindow === null ? [] : [s.send('Page.addScriptToEvaluateOnNewDocument', { source: singleWindow, runImmediately: true })]),
     // The host's channel exists only in the page script's isolated world; the page's own world
@@ -37,7 +37,7 @@ export async function setUpGuest(s: Session, options: WebViewOptions, services: 
     ...(ua !== null ? [s.send('Emulation.setUserAgentOverride', { userAgent: ua, acceptLanguage: 'en-US' })] : []),
     ...(location ? [s.send('Emulation.setGeolocationOverride', { ...location, accuracy: 10 })] : []),
     ...(chooseFiles ? [s.send('Page.setInterceptFileChooserDialog', { enabled: true })] : []),
-    guardCrossSiteFrames(s, (id) => services.sessionFor(id), (work) => services.spawn(work), ua),
+    guardCrossSiteFrames(s, services, ua),
   ]);
 }
 

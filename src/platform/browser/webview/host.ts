@@ -6,6 +6,7 @@
 // has attached its new window to an element, or window.open in the opener never returns.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
 import type { WebViewNode } from '../../view.ts';
 import type { LogPort } from '../../ports.ts';
 import { userAgentOrNone, type WebViewController } from '../../web_view.ts';
@@ -15,7 +16,10 @@ import { isGone, type Session } from '../devtools.ts';
 import type { WebViewServices } from './host_services.ts';
 import { WebView } from './view.ts';
 import { StagedDownloads } from './staged_downloads.ts';
-import { MAX_POPUPS } from './bounds.ts';
+import { MAX_POPUPS, quote } from './bounds.ts';
+import { DOCUMENT_PATTERNS, ignoreGone } from './interception.ts';
+import { askApp } from './links.ts';
+import { NewWindows, notYetController } from './new_windows.ts';
 
 const TARGET_WAIT_MS = 10_000;
 
@@ -78,6 +82,8 @@ export class BrowserWebViewHost implements WebViewHost {
   private readonly browserDownloads: StagedDownloads;
   /** What every web view of this host is given: the device's services as they are, and the host's own. */
   private readonly services: WebViewServices;
+  /** New windows of the views' pages until their pop-up web views take them. */
+  private readonly newWindows: NewWindows;
 
   constructor(readonly env: WebViewEnvironment) {
     const chooser = env.fileChooser ?? null;
@@ -93,9 +99,20 @@ export class BrowserWebViewHost implements WebViewHost {
       setPermission: (name, origin, granted) => this.setPermission(name, origin, granted),
       answerDevice: (kind, origin, allowed) => this.answerDevice(kind, origin, allowed),
       discardWindow: (id) => this.discardWindow(id),
-      downloadInMainView: (url, fileName, handing) => this.mainView()?.downloads.started(url, fileName, true, handing) ?? false,
+      downloadInMainView: (url, fileName, handing) => this.mainView()?.downloads.started(url, fileName, handing) ?? false,
       sessionFor: (sessionId) => env.connection.sessionFor(sessionId),
+      browser: env.connection.browser,
+      crossSiteFrame: (targetId, session) => {
+        this.newWindows.crossSiteFrame(targetId);
+        session.on('Page.windowOpen', (e) => this.newWindows.windowOpen(targetId, e.userGesture));
+      },
     };
+    const browser = env.connection.browser;
+    this.newWindows = new NewWindows({
+      continue: (requestId) => browser.send('Fetch.continueRequest', { requestId }).catch(ignoreGone),
+      fail: (requestId) => browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone),
+      decide: (node, url) => askApp({ callbacks: node.callbacks, options: node.options, controller: notYetController }, this.log, url),
+    });
     this.browserDownloads = new StagedDownloads(env.connection.browser, env.downloadStaging, (work) => this.spawn(work), (frameId, url, suggestedName, download) => {
       const view = [...this.views.values()].find((v) => v.mainFrameId === frameId);
       return view?.downloads.browserDownload(url, suggestedName, download) ?? false;
@@ -164,6 +181,8 @@ export class BrowserWebViewHost implements WebViewHost {
     };
     await this.start();
     stillWanted();
+    // The app took the window: its requests, held until now, are decided by its pop-up web view.
+    if (node.windowId !== undefined) this.newWindows.taken(node);
     const target = node.windowId === undefined ? await this.mainTarget(node.key, stillWanted) : await this.popupTarget(node.key, stillWanted);
     let session: Session;
     try {
@@ -182,6 +201,7 @@ export class BrowserWebViewHost implements WebViewHost {
     previous?.dispose();
     const view = new WebView(this.services, node, session, target.targetId);
     this.views.set(node.key, view);
+    this.newWindows.attached(target.targetId);
     if (this.closedBeforeMount.delete(node.key) && view.isPopup) {
       // Nothing is left to set up in a window that closed: the app closes its dialog, and the
       // unmount that follows lets the guest go and frees the pop-up's place.
@@ -275,7 +295,17 @@ export class BrowserWebViewHost implements WebViewHost {
         }
         // Held until the window is discarded or its pop-up web view goes.
         this.openWindows.add(event.window);
-        this.spawn(opener.links.newWindow(event.window, event.url));
+        this.spawn((async () => {
+          // The browser said which frame opened it, and whether with a tap: a frame of another
+          // site gets no window without one, and the app is not asked.
+          if ((await this.newWindows.windowRequested(opener.mainFrameId, event.window, event.url)) === 'refused') {
+            this.env.services.handOffs.lines.refused(`web view: refused a new window a frame of another site opened without a tap (${quote(event.url)})`);
+            this.log.trace({ type: 'popup', url: quote(event.url), windowId: event.window, answer: false, rule: "a frame of another site, without the user's tap" });
+            await this.discardWindow(event.window);
+            return;
+          }
+          await opener.links.newWindow(event.window, event.url);
+        })());
         return;
       }
       case 'committed':
@@ -305,6 +335,8 @@ export class BrowserWebViewHost implements WebViewHost {
     this.closed = true;
     for (const off of this.offs.splice(0)) off();
     for (const key of [...this.views.keys()]) this.unmount(key);
+    // Requests paused for nobody would hang: they go on once the pausing stops.
+    if (this.started) await this.env.connection.browser.send('Fetch.disable').catch(() => undefined);
     await this.browserDownloads.close();
   }
 
@@ -328,6 +360,7 @@ export class BrowserWebViewHost implements WebViewHost {
 
   private async discardWindow(id: number): Promise<void> {
     this.openWindows.delete(id);
+    this.newWindows.dropped(id);
     await this.env.discardWindow?.(id);
   }
 
@@ -346,10 +379,16 @@ export class BrowserWebViewHost implements WebViewHost {
     this.started ??= (async () => {
       const browser = this.env.connection.browser;
       const seen = (info: { targetId: string; type: string; url: string; parentId?: string }) => this.seen(info);
+      const isView = (targetId: string) => [...this.views.values()].some((v) => v.mainFrameId === targetId);
       this.offs.push(
-        browser.on('Target.targetCreated', ({ targetInfo }) => seen(targetInfo)),
+        browser.on('Target.targetCreated', ({ targetInfo }) => {
+          this.newWindows.targetCreated(targetInfo, isView);
+          seen(targetInfo);
+        }),
+        browser.on('Fetch.requestPaused', (e) => this.spawn(this.documentPaused(e))),
         browser.on('Target.targetInfoChanged', ({ targetInfo }) => seen(targetInfo)),
         browser.on('Target.targetDestroyed', ({ targetId }) => {
+          this.newWindows.targetGone(targetId);
           this.targets.delete(targetId);
           this.claimed.delete(targetId);
           for (const [key, view] of this.views) if (view.mainFrameId === targetId) this.guestGone(key, view);
@@ -358,11 +397,38 @@ export class BrowserWebViewHost implements WebViewHost {
           for (const view of this.views.values()) if (view.mainFrameId === targetId) view.loads.rendererGone(status);
         }),
       );
-      await Promise.all([browser.send('Target.setDiscoverTargets', { discover: true }), this.browserDownloads.start()]);
+      await Promise.all([
+        browser.send('Target.setDiscoverTargets', { discover: true }),
+        // The one point every navigation of every guest passes, a new window's before the host may
+        // attach to it included: the browser pauses each document request before it goes out.
+        browser.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
+        this.browserDownloads.start(),
+      ]);
       const { targetInfos } = await browser.send('Target.getTargets');
       for (const info of targetInfos) seen(info);
     })();
     return this.started;
+  }
+
+  /**
+   * A document request of some target, paused by the browser: a web view's main frame decides it,
+   * a new window's is held until the app took the window, and every other (the site's frames, the
+   * phone screen itself) goes on at once.
+   */
+  private async documentPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const browser = this.env.connection.browser;
+    try {
+      const view = e.resourceType === 'Document' ? [...this.views.values()].find((v) => v.mainFrameId === e.frameId) : undefined;
+      if (view) return await view.interception.paused(e);
+      const window = e.resourceType === 'Document' ? this.newWindows.paused(e) : null;
+      if (window) return await window;
+    } catch (error) {
+      // A decision that failed keeps the page where it was.
+      if (!isGone(error)) this.log.uncaught(error);
+      await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(ignoreGone);
+      return;
+    }
+    await browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(ignoreGone);
   }
 
   private seen(info: { targetId: string; type: string; url: string; parentId?: string }): void {

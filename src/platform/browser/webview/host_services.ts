@@ -19,6 +19,10 @@ export interface WebViewServices extends WebViewDeviceServices {
   downloadInMainView(url: string, fileName: string, handing?: () => void): boolean;
   /** The session of a target attached through this web view's session (its cross-site frames). */
   sessionFor(sessionId: string): Session;
+  /** The browser's own session, where the document requests of every guest are paused and answered. */
+  readonly browser: Session;
+  /** A frame of another site is part of a web view's page: the browser's reports of the windows it opens come on its session. */
+  crossSiteFrame(targetId: string, session: Session): void;
 }
 
 export interface GuestSettings {

@@ -2,6 +2,7 @@
 // the new windows it opens, and links of schemes the browser does not load, which other apps
 // may take (by the external-launch rules).
 import type { NavigationDecision } from '../../web_view.ts';
+import type { LogPort } from '../../ports.ts';
 import { schemeOf } from '../../web_view.ts';
 import { quote, urlTooLong } from './bounds.ts';
 import { BROWSER_SCHEMES } from './page_script.ts';
@@ -24,8 +25,6 @@ const DECIDED_WINDOW_MS = 5_000;
 export interface LinkNeighbours {
   /** Loads the URL in this web view as a load of the app's own (not decided again). */
   load(url: string): Promise<void>;
-  /** The URL of the page shown (the failed one while the error page is), null before the first. */
-  pageUrl(): string | null;
 }
 
 export class PageLinks {
@@ -33,8 +32,6 @@ export class PageLinks {
   private readonly recentSchemes = new Map<string, number>();
   /** Forms sent into a new window that were allowed, by URL, with when. */
   private readonly windowsDecided = new Map<string, number>();
-  /** External launches the current document started without the user's activation. */
-  private automaticLaunches = 0;
 
   constructor(
     private readonly view: ViewContext,
@@ -42,33 +39,12 @@ export class PageLinks {
     private readonly neighbours: LinkNeighbours,
   ) {}
 
-  /** A new document committed: it may launch one link without the user's action again. */
-  newDocument(): void {
-    this.automaticLaunches = 0;
-  }
-
   /** Asks the app about a page-initiated navigation; no callback, or the option off, allows it. */
   async decide(url: string): Promise<NavigationDecision> {
-    const tooLong = urlTooLong(url);
-    if (tooLong !== null) {
-      this.services.log.debug(`web view: navigation cancelled, a URL of ${tooLong}`);
-      return 'cancel';
-    }
-    const ask = this.view.callbacks.shouldOverrideUrlLoading;
-    if (!ask || !this.view.options.useShouldOverrideUrlLoading) return 'allow';
     // A form sent into a new window was decided before it went out; without multiple windows it
     // goes out in this view, and is not asked about a second time.
-    if (this.takeDecidedWindow(url)) return 'allow';
-    const answer = Promise.resolve()
-      .then(() => ask(this.view.controller, { url }).answered)
-      .catch((error: unknown): NavigationDecision => {
-        this.services.log.uncaught(error);
-        return 'cancel';
-      });
-    return within(answer, DECISION_TIMEOUT_MS, () => {
-      this.services.log.debug(`navigation decision for ${url} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
-      return 'cancel';
-    });
+    if (urlTooLong(url) === null && this.takeDecidedWindow(url)) return 'allow';
+    return askApp(this.view, this.services.log, url);
   }
 
   /** A navigation the page started that the host carries out itself (top-page and same-window). */
@@ -107,10 +83,10 @@ export class PageLinks {
 
   /**
    * A link of a scheme the browser does not load: the decision hands it on, the page stays.
-   * userAction: the frame had the user's activation when the link started (as the page script's
-   * own world saw it); a page gets one launch without it per page load.
+   * Whether it may reach another app now is the launcher's to say (one run's budget of launches
+   * without the user, and the addresses never handed out).
    */
-  async schemeLink(url: string, userAction = false): Promise<void> {
+  async schemeLink(url: string): Promise<void> {
     const tooLong = urlTooLong(url);
     if (tooLong !== null) {
       this.services.log.debug(`web view: link refused, a URL of ${tooLong}`);
@@ -121,19 +97,11 @@ export class PageLinks {
       this.services.log.debug(`web view: refused a page's hand-out of ${quote(url)}`);
       return;
     }
-    if (isInternalUrl(url, this.neighbours.pageUrl())) {
-      this.services.log.debug(`web view: refused a page's link to the browser's own or a local address (${quote(url)})`);
-      return;
-    }
     const now = Date.now();
     for (const [u, at] of this.recentSchemes) if (now - at >= SCHEME_REPEAT_MS) this.recentSchemes.delete(u);
     const last = this.recentSchemes.get(url);
     this.recentSchemes.set(url, now);
     if (last !== undefined && now - last < SCHEME_REPEAT_MS) return;
-    if (!userAction && this.automaticLaunches++ >= 1) {
-      this.services.log.debug(`web view: refused an external launch without a user action (${quote(url)})`);
-      return;
-    }
     if (this.view.callbacks.shouldOverrideUrlLoading && this.view.options.useShouldOverrideUrlLoading) {
       await this.decide(url);
       return;
@@ -170,6 +138,30 @@ export class PageLinks {
   }
 }
 
+/**
+ * The app's decision on a navigation of a web view with these callbacks and options: no callback,
+ * or the option off, allows it; a decision that fails or does not come in time cancels it.
+ */
+export async function askApp(view: Pick<ViewContext, 'callbacks' | 'options' | 'controller'>, log: LogPort, url: string): Promise<NavigationDecision> {
+  const tooLong = urlTooLong(url);
+  if (tooLong !== null) {
+    log.debug(`web view: navigation cancelled, a URL of ${tooLong}`);
+    return 'cancel';
+  }
+  const ask = view.callbacks.shouldOverrideUrlLoading;
+  if (!ask || !view.options.useShouldOverrideUrlLoading) return 'allow';
+  const answer = Promise.resolve()
+    .then(() => ask(view.controller, { url }).answered)
+    .catch((error: unknown): NavigationDecision => {
+      log.uncaught(error);
+      return 'cancel';
+    });
+  return within(answer, DECISION_TIMEOUT_MS, () => {
+    log.debug(`navigation decision for ${quote(url)} did not answer in ${DECISION_TIMEOUT_MS} ms: cancelled`);
+    return 'cancel';
+  });
+}
+
 /** The answer, or `late()` once it has not come in `ms`. */
 async function within<T>(answer: Promise<T>, ms: number, late: () => T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -181,31 +173,4 @@ async function within<T>(answer: Promise<T>, ms: number, late: () => T): Promise
   } finally {
     clearTimeout(timer);
   }
-}
-
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)$/i;
-
-/**
- * Addresses that never reach another app: the browser's own pages and tools, the device's files,
- * and sockets or pages on this device's loopback other than the site's own.
- */
-function isInternalUrl(url: string, pageUrl: string | null): boolean {
-  const scheme = schemeOf(url);
-  if (scheme.startsWith('chrome') || ['isolated-app', 'devtools', 'view-source', 'file', 'filesystem'].includes(scheme)) return true;
-  if (!['ws', 'wss', 'http', 'https'].includes(scheme)) return false;
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return true;
-  }
-  if (!LOOPBACK.test(target.hostname) && !target.hostname.toLowerCase().endsWith('.localhost')) return false;
-  let site: URL | null = null;
-  try {
-    site = pageUrl === null ? null : new URL(pageUrl);
-  } catch {
-    site = null;
-  }
-  const port = (u: URL) => u.port || (u.protocol === 'https:' || u.protocol === 'wss:' ? '443' : '80');
-  return site === null || site.hostname.toLowerCase() !== target.hostname.toLowerCase() || port(site) !== port(target);
 }

@@ -16,8 +16,8 @@ export interface LoadNeighbours {
   firstUrl(): string | undefined;
   /** Runs a script in the page's main frame, in the page's own world. */
   runScript(source: string): Promise<unknown>;
-  /** The app starts a load of its own: navigations the page asked for before are forgotten. */
-  appLoadStarting(): void;
+  /** Loads a URL in the main frame as a load of the app's own, which is not decided. */
+  navigate(url: string): Promise<void>;
   /** A response of the main frame's document came. */
   documentResponse(response: Protocol.Network.Response): void;
   /** A new document committed in the main frame (before the app hears of its start). */
@@ -131,8 +131,7 @@ export class PageLoads {
       this.view.callbacks.onLoadError?.(this.view.controller, url, ERROR_UNSUPPORTED_SCHEME, 'net::ERR_UNKNOWN_URL_SCHEME');
       return;
     }
-    this.neighbours.appLoadStarting();
-    await this.session.send('Page.navigate', { url, frameId: this.mainFrameId });
+    await this.neighbours.navigate(url);
   }
 
   async reload(): Promise<void> {

@@ -9,12 +9,13 @@ import type { FrameOrigin } from '../../web_view.ts';
 export type PageCall =
   /** userAction: the frame had the user's activation when the page called. */
   | { kind: 'handler'; name: string; args: unknown[]; userAction: boolean }
-  /** userAction: the frame had the user's activation when the link started. */
-  | { kind: 'scheme'; url: string; userAction: boolean }
+  | { kind: 'scheme'; url: string }
   | { kind: 'navigate'; url: string }
   | { kind: 'decideWindow'; url: string }
   /** fileName: the link's download name ('' for none). */
-  | { kind: 'download'; url: string; fileName: string; userAction: boolean }
+  | { kind: 'download'; url: string; fileName: string }
+  /** The page script saw a trusted tap or key of the user's in its frame. */
+  | { kind: 'input' }
   | { kind: 'close' }
   | { kind: 'geolocation' }
   | { kind: 'media'; resources: string[] }
@@ -51,12 +52,13 @@ function callOf(wire: readonly unknown[]): PageCall | string {
     case 'handler':
       return arity(4) && isText(a) && Array.isArray(b) && isFlag(c) ? { kind, name: a, args: b as unknown[], userAction: c } : 'a malformed handler call';
     case 'scheme':
-      return arity(3) && isText(a) && isFlag(b) ? { kind, url: a, userAction: b } : 'a malformed link';
+      return arity(2) && isText(a) ? { kind, url: a } : 'a malformed link';
     case 'navigate':
     case 'decideWindow':
       return arity(2) && isText(a) ? { kind, url: a } : `a malformed ${kind}`;
     case 'download':
-      return arity(4) && isText(a) && isText(b) && isFlag(c) ? { kind, url: a, fileName: b, userAction: c } : 'a malformed download';
+      return arity(3) && isText(a) && isText(b) ? { kind, url: a, fileName: b } : 'a malformed download';
+    case 'input':
     case 'close':
     case 'geolocation':
     case 'back':
@@ -99,11 +101,13 @@ export function parsePageMessage(payload: string, frame: CallingFrame): ParsedMe
 
 export interface PageCallTarget {
   callHandler(name: string, args: unknown[], origin: FrameOrigin): Promise<unknown>;
-  schemeLink(url: string, userAction: boolean): Promise<void>;
+  schemeLink(url: string): Promise<void>;
   documentLink(url: string): Promise<void>;
   decideWindow(url: string): Promise<boolean>;
-  /** fileName: the link's download name; userAction: false when the page started it without the user's activation. */
-  downloadStarted(url: string, fileName?: string, userAction?: boolean): void;
+  /** fileName: the link's download name. */
+  downloadStarted(url: string, fileName?: string): void;
+  /** A trusted tap or key of the user's, as the page script's own world saw it. */
+  userActed(): void;
   closeRequested(): void;
   geolocation(origin: string): Promise<void>;
   media(origin: string, resources: string[]): Promise<boolean>;
@@ -131,7 +135,7 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
     case 'handler':
       return view.callHandler(call.name, call.args, { isMainFrame, url, userAction: call.userAction });
     case 'scheme':
-      spawn(view.schemeLink(call.url, call.userAction));
+      spawn(view.schemeLink(call.url));
       return null;
     case 'navigate':
       spawn(view.documentLink(call.url));
@@ -139,7 +143,10 @@ export async function dispatchPageCall(view: PageCallTarget, frame: CallingFrame
     case 'decideWindow':
       return view.decideWindow(call.url);
     case 'download':
-      view.downloadStarted(call.url, call.fileName, call.userAction);
+      view.downloadStarted(call.url, call.fileName);
+      return null;
+    case 'input':
+      view.userActed();
       return null;
     case 'close':
       view.closeRequested();

@@ -25,22 +25,14 @@ export class PageDownloads {
   /** The Content-Disposition of the last few document responses, by URL, for the download they may turn into. */
   private readonly dispositions = new Map<string, string>();
   /** Web links the page script reported as downloads, waiting for the browser's own report. */
-  private readonly pageDownloads = new Map<string, { fileName: string; userAction: boolean; timer: ReturnType<typeof setTimeout> }>();
+  private readonly pageDownloads = new Map<string, { fileName: string; timer: ReturnType<typeof setTimeout> }>();
   /** When the browser last reported its own download of each URL. */
   private readonly browserDownloads = new Map<string, number>();
-  /** Downloads the current document started without the user's activation. */
-  private automatic = 0;
-
   constructor(
     private readonly view: ViewContext,
-    private readonly services: Pick<WebViewServices, 'log' | 'offerDownload' | 'nameDownload' | 'downloadInMainView'>,
+    private readonly services: Pick<WebViewServices, 'log' | 'offerDownload' | 'nameDownload' | 'downloadInMainView' | 'handOffs'>,
     private readonly neighbours: DownloadNeighbours,
   ) {}
-
-  /** A new document committed: its first download without the user's action may go ahead again. */
-  newDocument(): void {
-    this.automatic = 0;
-  }
 
   /** A response of the main frame's document, whose name a download of it takes. */
   documentResponse(response: Protocol.Network.Response): void {
@@ -68,7 +60,7 @@ export class PageDownloads {
     const fileName = disposition === undefined ? suggestedDownloadName(url, suggestedName) : downloadFileName(url, disposition);
     // Set by the callback, when the app's downloader takes the file.
     const offered: { withdraw: (() => void) | null } = { withdraw: null };
-    const taken = this.started(url, '', true, () => {
+    const taken = this.started(url, '', () => {
       if (offer) offered.withdraw = offer(url, { ...download, fileName });
     });
     if (taken && offered.withdraw !== null) return true;
@@ -77,16 +69,15 @@ export class PageDownloads {
   }
 
   /**
-   * fileName: the name the page's link asks for (its download attribute), '' for none;
-   * userAction: false when the page started it without the user's activation; handing: runs
-   * just before the app hears of it, given only for the browser's own download. True when the
-   * app was told (or will be).
+   * fileName: the name the page's link asks for (its download attribute), '' for none; handing:
+   * runs just before the app hears of it, given only for the browser's own download. True when
+   * the app was told (or will be).
    *
    * A web link the page script reports is usually downloaded by the browser too, and whichever
    * report comes second is the same download: the page's report waits a while for the browser's,
    * which carries the link's name, and is dropped when the browser's came first.
    */
-  started(url: string, fileName = '', userAction = true, handing?: () => void): boolean {
+  started(url: string, fileName = '', handing?: () => void): boolean {
     const now = Date.now();
     for (const [u, at] of this.browserDownloads) if (now - at > DOWNLOAD_PAIR_MS) this.browserDownloads.delete(u);
     if (/^https?:/i.test(url)) {
@@ -95,9 +86,9 @@ export class PageDownloads {
         clearTimeout(this.pageDownloads.get(url)?.timer);
         const timer = setTimeout(() => {
           this.pageDownloads.delete(url);
-          this.announce(url, fileName, userAction, undefined);
+          this.announce(url, fileName, undefined);
         }, DOWNLOAD_PAIR_MS);
-        this.pageDownloads.set(url, { fileName, userAction, timer });
+        this.pageDownloads.set(url, { fileName, timer });
         return true;
       }
       this.browserDownloads.set(url, now);
@@ -105,22 +96,16 @@ export class PageDownloads {
       if (reported) {
         clearTimeout(reported.timer);
         this.pageDownloads.delete(url);
-        return this.announce(url, fileName || reported.fileName, reported.userAction, handing);
+        return this.announce(url, fileName || reported.fileName, handing);
       }
     }
-    return this.announce(url, fileName, userAction, handing);
+    return this.announce(url, fileName, handing);
   }
 
-  private announce(url: string, fileName: string, userAction: boolean, handing: (() => void) | undefined): boolean {
+  private announce(url: string, fileName: string, handing: (() => void) | undefined): boolean {
     if (!this.view.options.useOnDownloadStart) return false;
     if (!/^(https?|blob|data):/i.test(url) || urlTooLong(url) !== null) {
       this.services.log.debug(`web view: refused a download of ${quote(url)}`);
-      return false;
-    }
-    // As in a browser: the first download a page starts by itself goes ahead, later ones need
-    // the user's action.
-    if (!userAction && this.automatic++ >= 1) {
-      if (this.automatic === 2) this.services.log.debug(`web view: refused a download without a user action (${quote(url)}); more are refused on this page`);
       return false;
     }
     const tell = this.view.callbacks.onDownloadStart;
@@ -129,6 +114,9 @@ export class PageDownloads {
       return this.services.downloadInMainView(url, fileName, handing);
     }
     if (!tell) return false;
+    // One run's budget for every road a download comes by (a link, a script, the browser's own
+    // downloader, a pop-up's file): without the user's tap, one in a while.
+    if (!this.services.handOffs.allow('download', url)) return false;
     if (fileName.trim() !== '') this.services.nameDownload?.(url, fileName);
     handing?.();
     tell(this.view.controller, { url });

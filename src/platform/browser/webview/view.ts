@@ -32,6 +32,8 @@ export class WebView implements ViewContext {
   readonly dialogs: PageDialogs;
   readonly downloads: PageDownloads;
   readonly links: PageLinks;
+  /** The decisions on this view's document requests, which the host's navigation gate hands it. */
+  readonly interception: Interception;
   private readonly history: ViewHistory;
   private readonly permissions: SitePermissions;
   private readonly files: PageFiles;
@@ -60,23 +62,25 @@ export class WebView implements ViewContext {
     this.windowId = node.windowId;
     const spawn = (work: Promise<unknown>) => services.spawn(work);
     this.contexts = new ExecutionContexts(session, (line) => services.log.debug(line));
-    const interception = new Interception(session, {
+    const interception = new Interception(session, services.browser, {
       mainFrameId,
       decide: (url) => this.links.decide(url),
       navigationStarting: (requestId) => this.loads.navigationStarting(requestId),
       schemeLink: (url) => this.links.schemeLink(url),
-    }, spawn);
+    });
+    this.interception = interception;
     this.history = new ViewHistory(session);
     this.files = new PageFiles(session, this.contexts, mainFrameId, services);
     this.loads = new PageLoads(session, mainFrameId, this, services, {
       firstUrl: () => this.node.initialUrl,
       runScript: (source) => this.contexts.evaluate(mainFrameId, source),
-      appLoadStarting: () => interception.clearMarks(),
+      navigate: async (url) => {
+        await interception.appLoad(url, () => session.send('Page.navigate', { url, frameId: mainFrameId }));
+      },
       documentResponse: (response) => this.downloads.documentResponse(response),
       committed: () => {
-        this.downloads.newDocument();
-        this.links.newDocument();
         this.dialogs.newDocument();
+        if (!this.isPopup) services.handOffs.newPage();
         spawn(fitToScreen(session, services.guest.pageScale));
         this.history.record();
       },
@@ -90,10 +94,7 @@ export class WebView implements ViewContext {
       takeOwnDownload: (url, download) => this.files.takeDownload(url, download),
       loadBecameDownload: () => this.loads.loadBecameDownload(),
     });
-    this.links = new PageLinks(this, services, {
-      load: (url) => this.loads.load(url),
-      pageUrl: () => this.loads.pageUrl,
-    });
+    this.links = new PageLinks(this, services, { load: (url) => this.loads.load(url) });
     this.channel = new PageChannel(session, this.contexts, mainFrameId, this.pageCalls(), services);
     // The app keeps this controller for the web view's life, also when the phone screen is drawn
     // anew and another guest takes this one's place: it always steers the live one.
@@ -113,7 +114,7 @@ export class WebView implements ViewContext {
 
   /** Sets the guest up before its first page: scripts, bindings, interception, emulation. */
   setUp(): Promise<void> {
-    return setUpGuest(this.session, this.options, this.services);
+    return setUpGuest(this.session, this.options, this.services, this.options.supportMultipleWindows && this.node.callbacks.onCreateWindow !== undefined);
   }
 
   /** A pop-up's guest was attached after its first document: that document gets the page script now. */
@@ -128,12 +129,13 @@ export class WebView implements ViewContext {
     const log = this.services.log;
     return {
       callHandler: (name, args, origin) => this.callHandler(name, args, origin),
-      schemeLink: (url, userAction) => this.links.schemeLink(url, userAction),
+      schemeLink: (url) => this.links.schemeLink(url),
       documentLink: (url) => this.links.documentLink(url),
       decideWindow: (url) => this.links.decideWindow(url),
-      downloadStarted: (url, fileName, userAction) => {
-        this.downloads.started(url, fileName, userAction);
+      downloadStarted: (url, fileName) => {
+        this.downloads.started(url, fileName);
       },
+      userActed: () => this.services.handOffs.budget.userActed(),
       closeRequested: () => this.closeRequested(),
       geolocation: (origin) => this.permissions.geolocation(origin),
       media: (origin, resources) => this.permissions.media(origin, resources),

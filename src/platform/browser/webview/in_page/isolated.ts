@@ -82,7 +82,7 @@ function install(config: PageScriptConfig): void {
     return m === null || schemes.has(`${m[1]!.toLowerCase()}:`);
   };
   /** A link of a scheme the browser does not load: the host hands it on, or refuses it. */
-  const schemeLink = (url: string): void => quiet(call('scheme', url, isActive()));
+  const schemeLink = (url: string): void => quiet(call('scheme', url));
 
   // The host hears of the first few refusals of a document, not of a page that loops on them.
   let refusals = 0;
@@ -148,7 +148,7 @@ function install(config: PageScriptConfig): void {
         return;
       case 'download': {
         const url = textField(r, 'url');
-        if (/^(blob|data):/i.test(url)) quiet(call('download', url, textField(r, 'name'), isActive()));
+        if (/^(blob|data):/i.test(url)) quiet(call('download', url, textField(r, 'name')));
         return;
       }
       case 'geolocation':
@@ -212,7 +212,7 @@ function install(config: PageScriptConfig): void {
     if (e.downloadRequest !== null && e.cancelable) {
       // A download link (blob: ones included): reported to the app instead of saved by Chromium.
       e.preventDefault();
-      quiet(call('download', url, e.downloadRequest, isActive()));
+      quiet(call('download', url, e.downloadRequest));
       return;
     }
     if (!isBrowserScheme(url) && e.cancelable) {
@@ -289,7 +289,7 @@ function install(config: PageScriptConfig): void {
     const link = target instanceof Element ? (target.closest('a[href], area[href]') as HTMLAnchorElement | null) : null;
     if (link && madeHere(link)) {
       event.preventDefault();
-      quiet(call('download', link.href, link.download, isActive()));
+      quiet(call('download', link.href, link.download));
     } else if (link && link.target !== '' && opensWindow(link.target, window.name) && !mayOpenWindow()) {
       event.preventDefault();
       blocked('pop-up', link.href);
@@ -299,6 +299,18 @@ function install(config: PageScriptConfig): void {
       event.preventDefault();
       quiet(call('navigate', link.href));
     }
+  }, true);
+
+  // ---------------------------------------------------------------- the user's own input
+  // A tap or key of the user's grants the app's next hand-off of each kind (a launch, a download,
+  // a page-made file). Only the browser can make an event trusted, and this world's listeners,
+  // registered before any script of the page, see every one; a tap that scrolls ends in a
+  // pointercancel, not a pointerup.
+  window.addEventListener('pointerup', (e) => {
+    if (e.isTrusted) send(['input']);
+  }, true);
+  window.addEventListener('keydown', (e) => {
+    if (e.isTrusted && !e.repeat) send(['input']);
   }, true);
 
   // ---------------------------------------------------------------- the back key

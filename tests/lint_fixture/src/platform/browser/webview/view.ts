@@ -1,0 +1,2 @@
+import { built } from '../../../../scripts/build.mjs';
+export const frames = built;

@@ -1,0 +1,2 @@
+import { walk } from '../survey/walk.ts';
+export const used = walk;

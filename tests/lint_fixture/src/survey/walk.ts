@@ -1,0 +1,2 @@
+import { frames } from '../platform/browser/webview/view.ts';
+export const walk = frames;
