@@ -248,7 +248,7 @@ async function browserSnack(settings: ReadonlyMap<string, string>, outDir: strin
     device.device.ui.showSnack({ text: textOf(table, 'file_download_notification_started_text'), durationMs: 600_000 });
     await pause(800);
     await device.ui.idle();
-    await device.page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    await device.page.call('painted');
     writeFileSync(join(outDir, file), await device.page.screenshot());
     return true;
   } finally {
