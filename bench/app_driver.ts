@@ -58,12 +58,16 @@ export interface RunningApp {
   savedFolder: string;
   /** Where downloads are saved. */
   downloadsFolder: string;
-  /** A plain top-level tab in the app's own Chromium (a baseline next to the web view). */
+  /**
+   * A plain top-level tab (a baseline next to the web view). It runs in a Chromium of its own
+   * beside the app's, whose phone screen has no web view host: the app's host pauses every
+   * document request of its browser, and a baseline must not pay for that.
+   */
   openTab(url: string): Promise<Tab>;
   /**
-   * A second Controlled Frame in the phone screen, out of sight, with no set-up of the app's: a
-   * guest as Chromium gives it, with (intercept) or without request interception that pauses
-   * nothing. The floor the web view stands on. networkEvents: the browser also reports every
+   * A Controlled Frame in the phone screen of that other Chromium, out of sight, with no set-up of
+   * the app's: a guest as Chromium gives it, with (intercept) or without request interception that
+   * pauses nothing. The floor the web view stands on. networkEvents: the browser also reports every
    * request of the guest, as it does for the web view (which follows its page's progress and
    * documents by them), and nothing reads the reports: what those reports cost the browser alone.
    */
@@ -80,18 +84,21 @@ export async function startApp(siteUrl: string, overrides: Record<string, string
   const settings = buildSettings({ app_url: siteUrl, module_status_splash: '0', ...overrides });
   const { device, profile } = await launch(siteUrl);
   main(device.device, { settings, appServiceHost: 'service.test' });
+  let baselines: Promise<{ device: BrowserDevice; profile: string }> | null = null;
+  const baseline = async () => (await (baselines ??= launch(siteUrl, { webViews: () => new NoWebViews() }))).device;
   return {
     savedFolder: join(profile, 'saved'),
     downloadsFolder: join(profile, 'downloads'),
     openTab: async (url) => {
-      const browser = device.connection.browser;
+      const browser = (await baseline()).connection.browser;
       const { targetId } = await browser.send('Target.createTarget', { url });
       return { close: async () => void (await browser.send('Target.closeTarget', { targetId }).catch(() => undefined)) };
     },
     openGuest: async (url, intercept, options = {}) => {
-      const browser = device.connection.browser;
+      const other = await baseline();
+      const browser = other.connection.browser;
       const id = `bench-guest-${++guests}`;
-      await device.page.session.send('Runtime.evaluate', {
+      await other.page.session.send('Runtime.evaluate', {
         expression: `(() => { const el = document.createElement('controlledframe'); el.id = ${JSON.stringify(id)}; el.setAttribute('partition', 'persist:bench');
           el.style.cssText = 'position:fixed;left:0;top:0;width:412px;height:915px;z-index:-1'; el.src = ${JSON.stringify(url)}; document.body.append(el); })()`,
       });
@@ -102,7 +109,7 @@ export async function startApp(siteUrl: string, overrides: Record<string, string
         if (targetId === null) await new Promise((r) => setTimeout(r, 25));
       }
       if (targetId === null) throw new Error(`no guest of ${url}`);
-      const session = intercept || options.networkEvents ? await device.connection.attach(targetId) : null;
+      const session = intercept || options.networkEvents ? await other.connection.attach(targetId) : null;
       // A pattern no request matches: every request still passes through the interceptor.
       if (session && intercept) await session.send('Fetch.enable', { patterns: [{ urlPattern: 'bench-matches-nothing:*' }] });
       // As the web view asks for them: no response bodies kept.
@@ -110,7 +117,7 @@ export async function startApp(siteUrl: string, overrides: Record<string, string
       return {
         close: async () => {
           await session?.detach().catch(() => undefined);
-          await device.page.session.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)})?.remove()` }).catch(() => undefined);
+          await other.page.session.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)})?.remove()` }).catch(() => undefined);
         },
       };
     },
@@ -123,6 +130,11 @@ export async function startApp(siteUrl: string, overrides: Record<string, string
     close: async () => {
       await device.close();
       await rm(profile, { recursive: true, force: true });
+      const other = await baselines?.catch(() => null);
+      if (other) {
+        await other.device.close();
+        await rm(other.profile, { recursive: true, force: true });
+      }
     },
   };
 }

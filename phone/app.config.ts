@@ -26,7 +26,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const build = readBuild();
   const table = tableOf(build);
   const permissions = androidPermissions(table);
-  const splash = splashConfig(table, '../assets/logo_splash.png');
+  const splash = splashConfig(table, build.splashImage);
   const expo: ExpoConfig = {
     ...config,
     name: build.name,

@@ -21,7 +21,8 @@ const blocked = [
 ];
 const existing = config.resolver.blockList;
 config.resolver.blockList = [...(Array.isArray(existing) ? existing : existing ? [existing] : []), ...blocked];
-config.watchFolders = [path.join(repoRoot, 'src'), path.join(repoRoot, 'assets')];
+// The build's images come from generated/ inside this project; only the core lies outside it.
+config.watchFolders = [path.join(repoRoot, 'src')];
 config.resolver.nodeModulesPaths = [path.join(projectRoot, 'node_modules')];
 
 module.exports = config;

@@ -8,6 +8,7 @@
 // app.config.ts loads it through Expo's TypeScript loader, which cannot follow relative imports.
 import {
   AndroidConfig,
+  withAppBuildGradle,
   withAndroidManifest,
   withAndroidStyles,
   withInfoPlist,
@@ -30,6 +31,8 @@ export interface GeneratedBuild {
   /** The launcher icon (square, opaque) and the adaptive icon's layers, generated from one image. */
   icon: string;
   adaptiveIcon: { foregroundImage: string; backgroundColor: string };
+  /** The splash screen's logo, the build's own or the built-in one. */
+  splashImage: string;
   /** The option group's mixed-content rule for the web view ("alwaysAllow", "neverAllow", "compatibilityMode"). */
   mixedContent: string;
   settings: Array<[string, string]>;
@@ -311,7 +314,75 @@ export function applyToStyles(build: GeneratedBuild, styles: AndroidConfig.Resou
   return styles;
 }
 
+/** Where a release build finds the owner's upload key: a Gradle property or an environment variable of each name. */
+export const UPLOAD_KEY = {
+  storeFile: 'SITE_APP_UPLOAD_STORE_FILE',
+  storePassword: 'SITE_APP_UPLOAD_STORE_PASSWORD',
+  keyAlias: 'SITE_APP_UPLOAD_KEY_ALIAS',
+  keyPassword: 'SITE_APP_UPLOAD_KEY_PASSWORD',
+} as const;
+
+const RELEASE_SIGNING_MARK = '// Release builds are signed with the owner\'s upload key';
+
+/**
+ * The app's build.gradle with release builds signed by the owner's upload key instead of the
+ * template's debug key: the keystore and its passwords come from Gradle properties
+ * (~/.gradle/gradle.properties, or -P) or the environment, and a release build without them
+ * (nor a signing config a build service put in their place) stops, naming them, rather than
+ * make an app no store takes. Debug builds keep the debug key.
+ */
+export function applyReleaseSigning(gradle: string): string {
+  if (gradle.includes(RELEASE_SIGNING_MARK)) return gradle;
+  const debugConfig = /( *)signingConfigs \{\n(\s*debug \{[^}]*\}\n)/;
+  const releaseType = /(buildTypes \{[\s\S]*?release \{)(?:\s*\/\/[^\n]*)*\s*signingConfig signingConfigs\.debug/;
+  if (!debugConfig.test(gradle) || !releaseType.test(gradle) || !/^android \{/m.test(gradle)) {
+    throw new Error('the template\'s app/build.gradle has no debug signing config and release build type to sign with the upload key');
+  }
+  const names = Object.values(UPLOAD_KEY);
+  const helper = [
+    RELEASE_SIGNING_MARK,
+    `// (Gradle properties or environment variables ${names.join(', ')}).`,
+    'def uploadKey = { String name -> findProperty(name) ?: System.getenv(name) }',
+    '',
+  ].join('\n');
+  return gradle
+    .replace(/^android \{/m, `${helper}android {`)
+    .replace(debugConfig, (_all, indent: string, debug: string) =>
+      [
+        `${indent}signingConfigs {`,
+        `${debug}${indent}    release {`,
+        `${indent}        if (uploadKey('${UPLOAD_KEY.storeFile}')) {`,
+        `${indent}            storeFile file(uploadKey('${UPLOAD_KEY.storeFile}'))`,
+        `${indent}            storePassword uploadKey('${UPLOAD_KEY.storePassword}')`,
+        `${indent}            keyAlias uploadKey('${UPLOAD_KEY.keyAlias}')`,
+        `${indent}            keyPassword uploadKey('${UPLOAD_KEY.keyPassword}')`,
+        `${indent}        }`,
+        `${indent}    }`,
+        '',
+      ].join('\n'),
+    )
+    .replace(releaseType, (_all, head: string) => `${head}\n            signingConfig signingConfigs.release`)
+    .concat(
+      [
+        '',
+        '// A release build needs the upload key; a build service that signs may put its own config in its place.',
+        'gradle.taskGraph.whenReady { graph ->',
+        "    def releasing = graph.allTasks.any { it.project == project && it.name ==~ /(assemble|bundle|package)Release.*/ }",
+        "    def signing = android.buildTypes.getByName('release').signingConfig",
+        '    if (releasing && (signing == null || signing.storeFile == null)) {',
+        `        throw new GradleException("A release build is signed with your upload key: set ${names.join(', ')} in ~/.gradle/gradle.properties or the environment (see the README's release builds).")`,
+        '    }',
+        '}',
+        '',
+      ].join('\n'),
+    );
+}
+
 export const withBuildSettings: ConfigPlugin<GeneratedBuild> = (config, build) => {
+  config = withAppBuildGradle(config, (c) => {
+    c.modResults.contents = applyReleaseSigning(c.modResults.contents);
+    return c;
+  });
   config = withAndroidManifest(config, (c) => {
     c.modResults = applyToManifest(build, c.modResults);
     return c;

@@ -10,8 +10,9 @@ import { MAIN_WEB_VIEW_KEY } from '../../src/platform/view.ts';
 import type { Device } from '../../src/platform/ports.ts';
 import { AppRoot } from '../src/app_root.tsx';
 import { createPhoneDevice, type NativeHosts, type PhoneDevice } from '../src/device/device.ts';
+import { hideSystemBar } from './safe_area.tsx';
 import { GestureHandle } from './status_bar.tsx';
-import { releaseFirstLoad } from './web_view.tsx';
+import { firstPageLoaded, pagesLoading, releaseFirstLoad } from './web_view.tsx';
 
 export interface PreviewInput {
   settings: Record<string, string | null>;
@@ -51,7 +52,8 @@ function hosts(timers: GatedTimers): NativeHosts {
     linking: { canOpenURL: async () => false, openURL: async () => false, getInitialURL: async () => null, addEventListener: () => ({ remove: () => undefined }) },
     share: { share: async () => ({}) },
     screenCapture: { preventScreenCaptureAsync: nothing },
-    systemUi: { hideNavigationBar: nothing, hideStatusBar: () => undefined, lockOrientation: nothing },
+    // The system's insets follow the bars the app hides, as a phone's do.
+    systemUi: { hideNavigationBar: async () => hideSystemBar('navigation'), hideStatusBar: () => hideSystemBar('status'), lockOrientation: nothing },
     permissions: { camera: permission, microphone: permission, location: permission, android: { request: async () => 'denied', check: async () => false } },
     fileSystem: {
       pickDirectory: () => Promise.reject(new Error('no folders in the preview')),
@@ -112,6 +114,8 @@ function start(input: PreviewInput) {
         drawerOpen: f.drawerOpen,
         dialogs: f.dialogs.map((d) => d.node.type),
         snack: f.snack !== null,
+        loading: pagesLoading(),
+        firstPageIn: firstPageLoaded(),
       };
     },
     openGate: () => timers.openGate(),

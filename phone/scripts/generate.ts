@@ -1,80 +1,56 @@
 // Turns a build description (app name, ids, link scheme and hosts, version and build number, the
-// icon image, overrides of the built-in settings table) into what the phone build reads:
-// generated/build.json for the config plugins and the app, the blob script as a module, the
-// launcher and adaptive icons drawn from the one image, and the icon font converted from the
-// material-icons package. Runs under the root's tsx, because only Node with a TypeScript loader can read the
-// core's table; app.config.ts and Metro then read plain JSON.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// icon image, the build's own images, overrides of the built-in settings table) into what the
+// phone app reads, in a project's generated/ folder: build.json for the config plugins and the
+// app, the blob script as a module, the splash and drawer images, the launcher and adaptive icons
+// drawn from one image, and the icon font converted from the material-icons package. The
+// settings are checked first, by the checker the browser device runs a build with. Runs under the
+// root's tsx, because only Node with a TypeScript loader can read the core's table; app.config.ts
+// and Metro then read plain JSON.
+import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { inflateSync } from 'node:zlib';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST } from '../../src/app/main.ts';
 import { androidOptions } from '../../src/app/home/web_view_options.ts';
-import { serviceHostProblem } from '../../src/settings/service_host.ts';
+import { buildRuns, checkSettingsObject, type CheckedBuild } from '../../src/settings/build.ts';
+import { REPLACEABLE_IMAGES } from '../../src/settings/check.ts';
+import { checkDescription, type BuildDescription } from '../../src/settings/phone_build.ts';
+import type { GeneratedBuild } from '../config/native_config.ts';
 
-const phoneDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const rootDir = resolve(phoneDir, '..');
-const outDir = join(phoneDir, 'generated');
+export const phoneDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const rootDir = resolve(phoneDir, '..');
 
-export interface BuildDescription {
-  name: string;
-  slug: string;
-  applicationId: string;
-  linkScheme: string;
-  linkHosts: string[];
-  /** The check-in's host, or host:port, reached over HTTPS; the built-in placeholder when left out. */
-  appServiceHost?: string;
-  /** The version the stores show, up to three whole numbers ("1.4.0"); 1.0.0 when left out. */
-  version?: string;
-  /** Raised with every upload (Android's versionCode, iOS's build number); 1 when left out. */
-  buildNumber?: number;
-  /** A square PNG or JPEG, relative to the description; the built-in logo when left out. */
-  icon?: string;
-  /** "#RRGGBB" behind the icon (the adaptive icon's background layer); white when left out. */
-  iconBackgroundColor?: string;
-  settings: Record<string, string | null>;
+export type { BuildDescription };
+
+/** Bad input, said in lines: status 2 for a description that cannot be read, 1 when the settings have errors. */
+export class Refused extends Error {
+  override name = 'Refused';
+  constructor(readonly lines: readonly string[], readonly status: 1 | 2) {
+    super(lines.join('\n'));
+  }
 }
 
-/** Android refuses a larger versionCode. */
-const MAX_BUILD_NUMBER = 2100000000;
-
+/** The phone build's description, checked field by field as the phone command checks its flags. */
 export function readDescription(path: string): BuildDescription {
-  const raw: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (typeof raw !== 'object' || raw === null) throw new Error(`${path}: expected a JSON object`);
-  const d = raw as Record<string, unknown>;
-  for (const key of ['name', 'slug', 'applicationId', 'linkScheme']) {
-    if (typeof d[key] !== 'string' || d[key] === '') throw new Error(`${path}: "${key}" must be a non-empty text`);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    const why = e instanceof SyntaxError ? `it is not JSON (${e.message})` : ((e as NodeJS.ErrnoException).code ?? String(e));
+    throw new Refused([`error: cannot read the build description ${path}: ${why}`], 2);
   }
-  if (!/^[a-z][a-z0-9+.-]*$/.test(d['linkScheme'] as string)) throw new Error(`${path}: "linkScheme" must be a lowercase URL scheme`);
-  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(d['applicationId'] as string)) {
-    throw new Error(`${path}: "applicationId" must be a reverse-domain id such as com.example.app`);
+  try {
+    return checkDescription(raw, path);
+  } catch (e) {
+    throw new Refused([`error: ${(e as Error).message}`], 2);
   }
-  const hosts = d['linkHosts'] ?? [];
-  if (!Array.isArray(hosts) || !hosts.every((h) => typeof h === 'string' && /^[a-z0-9.-]+$/.test(h))) {
-    throw new Error(`${path}: "linkHosts" must be a list of lowercase host names`);
-  }
-  const settings = d['settings'] ?? {};
-  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) throw new Error(`${path}: "settings" must be an object`);
-  for (const [key, value] of Object.entries(settings)) {
-    if (typeof value !== 'string' && value !== null) throw new Error(`${path}: setting "${key}" must be a text or null`);
-  }
-  if (d['version'] !== undefined && (typeof d['version'] !== 'string' || !/^\d{1,9}(\.\d{1,9}){0,2}$/.test(d['version']))) {
-    throw new Error(`${path}: "version" must be up to three whole numbers such as "1.4.0"`);
-  }
-  const n = d['buildNumber'];
-  if (n !== undefined && (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_BUILD_NUMBER)) {
-    throw new Error(`${path}: "buildNumber" must be a whole number from 1 to ${MAX_BUILD_NUMBER}`);
-  }
-  if (d['icon'] !== undefined && (typeof d['icon'] !== 'string' || d['icon'] === '')) throw new Error(`${path}: "icon" must be the path of a PNG or JPEG file`);
-  const service = d['appServiceHost'];
-  if (service !== undefined) {
-    const problem = typeof service === 'string' ? serviceHostProblem(service) : 'expected a text';
-    if (problem !== null) throw new Error(`${path}: "appServiceHost" ${JSON.stringify(service)}: ${problem}`);
-  }
-  const bg = d['iconBackgroundColor'];
-  if (bg !== undefined && (typeof bg !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(bg))) throw new Error(`${path}: "iconBackgroundColor" must be a colour such as "#ffffff"`);
-  return d as unknown as BuildDescription;
+}
+
+/** The built-in file of each image a build can replace, by its asset path ("assets/logo_splash.png"). */
+export function builtInImage(asset: string): string {
+  return join(rootDir, asset);
 }
 
 /** The icon's side in pixels; the native projects' sizes are made from it at prebuild. */
@@ -87,12 +63,22 @@ interface JimpImage {
   clone(): JimpImage;
   scaleToFit(w: number, h: number): JimpImage;
   composite(src: JimpImage, x: number, y: number): JimpImage;
-  rgba(on: boolean): JimpImage;
+  colorType(type: 0 | 2 | 4 | 6): JimpImage;
   getBufferAsync(mime: string): Promise<Buffer>;
 }
 interface JimpModule {
   new (w: number, h: number, color: number): JimpImage;
   read(data: Buffer): Promise<JimpImage>;
+}
+
+/** Multiplies each pixel's colour by its alpha (weigh), or divides it back out. */
+function alphaWeighted(image: JimpImage, weigh: boolean): JimpImage {
+  const data = image.bitmap.data;
+  for (let i = 0; i < data.length; i += 4) {
+    const alpha = data[i + 3]!;
+    for (let c = i; c < i + 3; c++) data[c] = weigh ? Math.round((data[c]! * alpha) / 255) : alpha === 0 ? 0 : Math.min(255, Math.round((data[c]! * 255) / alpha));
+  }
+  return image;
 }
 
 /**
@@ -109,11 +95,16 @@ export async function drawIcons(image: Buffer, background: string, source: strin
     throw new Error(`${source}: not a PNG or JPEG image the icon can be made from (${String(e)})`);
   }
   const place = (canvas: JimpImage, share: number) => {
-    const fitted = picture.clone().scaleToFit(Math.round(ICON_SIZE * share), Math.round(ICON_SIZE * share));
+    // Scaled with its colours weighted by their alpha: otherwise the clear pixels' black bleeds
+    // into the edges of what they surround, as a dark fringe on the icon's background.
+    const fitted = alphaWeighted(picture.clone(), true).scaleToFit(Math.round(ICON_SIZE * share), Math.round(ICON_SIZE * share));
+    alphaWeighted(fitted, false);
     return canvas.composite(fitted, Math.round((ICON_SIZE - fitted.bitmap.width) / 2), Math.round((ICON_SIZE - fitted.bitmap.height) / 2));
   };
   const colour = (parseInt(background.slice(1), 16) * 256 + 0xff) >>> 0;
-  const icon = await place(new Jimp(ICON_SIZE, ICON_SIZE, colour), 1).rgba(false).getBufferAsync('image/png');
+  // Colour type 2 (no alpha channel) drops the alpha of each pixel; rgba(false) would instead
+  // write the four channels' bytes as if they were three, scrambling the picture.
+  const icon = await place(new Jimp(ICON_SIZE, ICON_SIZE, colour), 1).colorType(2).getBufferAsync('image/png');
   const foreground = await place(new Jimp(ICON_SIZE, ICON_SIZE, 0), ADAPTIVE_SAFE_SHARE).getBufferAsync('image/png');
   return { icon, foreground };
 }
@@ -164,25 +155,69 @@ export function woffToSfnt(woff: Buffer): { flavor: 'otf' | 'ttf'; font: Buffer 
 /** The icon font's file name: its PostScript name, which is also the family iOS knows it by. */
 export const ICON_FONT_FILE = 'MaterialIconsOutlined-Regular';
 
-async function main(): Promise<void> {
-  const descriptionPath = resolve(process.argv[2] ?? join(phoneDir, 'builds', 'demo.json'));
+export interface GenerateResult {
+  description: BuildDescription;
+  build: GeneratedBuild;
+  /** The checker's warnings (errors refuse the build). */
+  lines: string[];
+  /** The image each picture of the build shows, by asset path, and the icon's own. */
+  images: Record<string, string>;
+  iconSource: string;
+}
+
+/**
+ * Writes the build's generated folder (outDir, a project's generated/) from its description,
+ * whole: it is written beside and then put in place of the old one, so a build refused halfway
+ * leaves the last good one.
+ */
+export interface CheckedDescription {
+  description: BuildDescription;
+  /** The build's settings as the checker read them, and its lines. */
+  checked: CheckedBuild;
+  /** The image each picture of the build shows, by asset path: the build's own, or the built-in one. */
+  images: Record<string, string>;
+  /** A path of the description, as a file. */
+  from(relative: string): string;
+}
+
+/** The description and its settings and images, checked; a build with errors is refused with the checker's lines. */
+export async function checkedDescription(descriptionPath: string): Promise<CheckedDescription> {
   const description = readDescription(descriptionPath);
-  const iconPath = description.icon ? resolve(dirname(descriptionPath), description.icon) : join(rootDir, 'assets', 'logo_splash.png');
-  if (!existsSync(iconPath)) throw new Error(`${descriptionPath}: the icon ${iconPath} does not exist`);
+  const from = (relative: string) => resolve(dirname(descriptionPath), relative);
+  const imagesDir = description.images === undefined ? null : from(description.images);
+  const checked = await checkSettingsObject(description.settings, { appUrl: null, assetsDir: imagesDir });
+  if (!buildRuns(checked)) throw new Refused(checked.lines, 1);
+  const images: Record<string, string> = {};
+  for (const asset of REPLACEABLE_IMAGES) images[asset] = checked.images.get(asset) ?? builtInImage(asset);
+  return { description, checked, images, from };
+}
+
+export async function generate(descriptionPath: string, outDir: string): Promise<GenerateResult> {
+  const { description, checked, images, from } = await checkedDescription(descriptionPath);
+  const iconSource = description.icon === undefined ? images['assets/logo_splash.png']! : from(description.icon);
   const iconBackground = description.iconBackgroundColor ?? '#ffffff';
-  const icons = await drawIcons(readFileSync(iconPath), iconBackground, iconPath);
-  const table = buildSettings(description.settings);
-  mkdirSync(join(outDir, 'fonts'), { recursive: true });
+  let iconFile: Buffer;
+  try {
+    iconFile = readFileSync(iconSource);
+  } catch (e) {
+    throw new Refused([`error: ${descriptionPath}: the icon ${iconSource} cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`], 2);
+  }
+  const icons = await drawIcons(iconFile, iconBackground, iconSource);
+  const table = buildSettings(checked.overrides);
 
+  const next = `${outDir}.next-${process.pid}`;
+  rmSync(next, { recursive: true, force: true });
+  mkdirSync(join(next, 'fonts'), { recursive: true });
+  mkdirSync(join(next, 'images'));
   const require = createRequire(join(rootDir, 'package.json'));
-  const woffPath = require.resolve('material-icons/iconfont/material-icons-outlined.woff');
-  const { flavor, font } = woffToSfnt(readFileSync(woffPath));
+  const { flavor, font } = woffToSfnt(readFileSync(require.resolve('material-icons/iconfont/material-icons-outlined.woff')));
   const fontFile = `${ICON_FONT_FILE}.${flavor}`;
-  writeFileSync(join(outDir, 'fonts', fontFile), font);
-  writeFileSync(join(outDir, 'icon.png'), icons.icon);
-  writeFileSync(join(outDir, 'adaptive_icon.png'), icons.foreground);
+  writeFileSync(join(next, 'fonts', fontFile), font);
+  writeFileSync(join(next, 'icon.png'), icons.icon);
+  writeFileSync(join(next, 'adaptive_icon.png'), icons.foreground);
+  for (const [asset, file] of Object.entries(images)) copyFileSync(file, join(next, 'images', basename(asset)));
 
-  const build = {
+  const build: GeneratedBuild = {
     name: description.name,
     slug: description.slug,
     applicationId: description.applicationId,
@@ -194,18 +229,50 @@ async function main(): Promise<void> {
     buildNumber: description.buildNumber ?? 1,
     icon: 'generated/icon.png',
     adaptiveIcon: { foregroundImage: 'generated/adaptive_icon.png', backgroundColor: iconBackground },
+    splashImage: 'generated/images/logo_splash.png',
     mixedContent: String(androidOptions()['mixedContentMode']),
     settings: [...table.entries()],
   };
-  writeFileSync(join(outDir, 'build.json'), `${JSON.stringify(build, null, 2)}\n`);
+  writeFileSync(join(next, 'build.json'), `${JSON.stringify(build, null, 2)}\n`);
   const blobScript = readFileSync(join(rootDir, 'assets', 'base64.js'), 'utf8');
-  writeFileSync(join(outDir, 'assets.json'), `${JSON.stringify({ 'assets/base64.js': blobScript })}\n`);
-  console.log(`generated the phone build "${description.name}" from ${descriptionPath}: ${table.size} settings, ${fontFile} (${font.length} bytes)`);
+  writeFileSync(join(next, 'assets.json'), `${JSON.stringify({ 'assets/base64.js': blobScript })}\n`);
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(dirname(outDir), { recursive: true });
+  renameSync(next, outDir);
+  return { description, build, lines: checked.lines, images, iconSource };
+}
+
+/** Prints a refusal's lines, or a fault's first line, and answers the exit status. */
+export function reportFailure(e: unknown): number {
+  if (e instanceof Refused) {
+    for (const line of e.lines) console.error(line);
+    return e.status;
+  }
+  console.error(`error: ${e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e)}`);
+  return 1;
+}
+
+async function main(): Promise<number> {
+  const usage = 'usage: npm run phone:generate -- [BUILD.json] [--out DIR] (default phone/builds/demo.json into phone/generated)';
+  let parsed;
+  try {
+    parsed = parseArgs({ args: process.argv.slice(2), allowPositionals: true, strict: true, options: { out: { type: 'string' } } });
+  } catch (e) {
+    throw new Refused([`error: ${(e as Error).message.split('\n')[0]}`, usage], 2);
+  }
+  const { positionals, values } = parsed;
+  if (positionals.length > 1) throw new Refused([usage], 2);
+  const descriptionPath = resolve(positionals[0] ?? join(phoneDir, 'builds', 'demo.json'));
+  const outDir = resolve(values.out ?? join(phoneDir, 'generated'));
+  const result = await generate(descriptionPath, outDir);
+  for (const line of result.lines) console.error(line);
+  console.log(`generated the phone build "${result.description.name}" from ${descriptionPath} into ${outDir}: ${result.build.settings.length} settings`);
+  return 0;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exitCode = 1;
-  });
+  main().then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => (process.exitCode = reportFailure(e)),
+  );
 }

@@ -20,8 +20,8 @@ import { textOf } from '../../src/app/functions.ts';
 import { findChromium, PHONE } from '../../src/platform/browser/chromium.ts';
 import { launchBrowserDevice } from '../../src/platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../../src/platform/node/static_server.ts';
-import { preview as browserPreview, escapeHtml, pause, standInPage, until, type Picture } from '../../src/cli/preview.ts';
-import { readDescription } from './generate.ts';
+import { preview as browserPreview, escapeHtml, pause, SETTLE_MS, standInPage, until, type Picture } from '../../src/cli/preview.ts';
+import { checkedDescription, Refused, reportFailure } from './generate.ts';
 
 const phoneDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = resolve(phoneDir, '..');
@@ -96,7 +96,7 @@ interface PhoneServer {
 }
 
 /** Serves the phone page, its bundle, the icon font and the build's images; the stand-in site too when asked. */
-async function servePhone(bundle: string, standInFor: string | null): Promise<PhoneServer> {
+async function servePhone(bundle: string, images: Readonly<Record<string, string>>, standInFor: string | null): Promise<PhoneServer> {
   const icons = readFileSync(createRequire(join(rootDir, 'package.json')).resolve('material-icons/iconfont/material-icons-outlined.woff2'));
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://phone').pathname;
@@ -104,8 +104,13 @@ async function servePhone(bundle: string, standInFor: string | null): Promise<Ph
     if (path === '/__phone/') return send('text/html; charset=utf-8', pageHtml());
     if (path === '/__phone/app.js') return send('text/javascript; charset=utf-8', bundle);
     if (path === '/__phone/icons.woff2') return send('font/woff2', icons);
-    const asset = /^\/__phone\/assets\/(bg_splash|logo_splash|logo_drawer_nav)\.png$/.exec(path);
-    if (asset) return send('image/png', readFileSync(join(rootDir, 'assets', `${asset[1]}.png`)));
+    const asset = /^\/__phone\/(assets\/(?:bg_splash|logo_splash|logo_drawer_nav)\.png)$/.exec(path);
+    // The type follows the file: an image may be a JPEG under a PNG's name.
+    const file = asset ? images[asset[1]!] : undefined;
+    if (file) {
+      const body = readFileSync(file);
+      return send(body[0] === 0xff && body[1] === 0xd8 ? 'image/jpeg' : 'image/png', body);
+    }
     if (standInFor !== null) return send('text/html; charset=utf-8', standInPage(standInFor, path));
     res.writeHead(404).end();
   });
@@ -124,11 +129,6 @@ async function servePhone(bundle: string, standInFor: string | null): Promise<Ph
   };
 }
 
-function pngSize(file: string): { width: number; height: number } {
-  const head = readFileSync(file).subarray(16, 24);
-  return { width: head.readUInt32BE(0), height: head.readUInt32BE(4) };
-}
-
 // ---------------------------------------------------------------- driving the phone app
 
 interface PhoneState {
@@ -139,13 +139,17 @@ interface PhoneState {
   drawerOpen: boolean;
   dialogs: string[];
   snack: boolean;
+  /** A web view that is drawn is loading its page. */
+  loading: boolean;
+  /** The first page is in beneath the loader, its events held. */
+  firstPageIn: boolean;
 }
 
 type Call = 'openGate' | 'releaseFirstLoad' | 'back' | 'load' | 'setDrawerOpen' | 'openWindow' | 'snack' | 'currentUrl';
 
 
 /** The states of the browser device's preview, drawn by the phone app, plus a snack. */
-async function drawPhone(page: Page, settings: ReadonlyMap<string, string>, siteUrl: string, outDir: string, titles: ReadonlySet<string>): Promise<Picture[]> {
+async function drawPhone(page: Page, settings: ReadonlyMap<string, string>, siteUrl: string, standIn: boolean, outDir: string, titles: ReadonlySet<string>): Promise<Picture[]> {
   const state = () => page.evaluate(() => (window as unknown as { app: { state(): PhoneState } }).app.state());
   const call = (name: Call, arg?: unknown) =>
     page.evaluate(([n, a]) => (window as unknown as { app: Record<string, (x?: unknown) => unknown> }).app[n as string]!(a), [name, arg] as const);
@@ -165,11 +169,18 @@ async function drawPhone(page: Page, settings: ReadonlyMap<string, string>, site
   else missing('Splash screen', 'This build starts on the home screen.');
   await call('openGate');
   if (!(await until(async () => (await state()).screen === 'home', 70_000))) throw new Error('the phone app never showed its home screen');
-  if ((await state()).layers.includes('loaderOverlay')) await picture('home-loading', 'Home screen, loading', 'The loader over the first page.');
-  else missing('Home screen, loading', 'No loader on the first page.');
+  if ((await state()).layers.includes('loaderOverlay')) {
+    // The page in beneath the loader, as on the browser device.
+    await until(async () => (await state()).firstPageIn, 15_000);
+    await pause(SETTLE_MS);
+    await picture('home-loading', 'Home screen, loading', 'The loader over the first page.');
+  } else missing('Home screen, loading', 'No loader on the first page.');
   await call('releaseFirstLoad');
-  await until(async () => !(await state()).layers.includes('loaderOverlay'), 15_000);
-  await pause(500);
+  await until(async () => {
+    const now = await state();
+    return !now.layers.includes('loaderOverlay') && !now.loading;
+  }, 15_000);
+  await pause(SETTLE_MS);
   await picture('home', 'Home screen', 'The first page is in.');
 
   if ((await state()).bottom) await picture('bottom-bar', 'Bottom bar', 'On the first page.');
@@ -184,9 +195,11 @@ async function drawPhone(page: Page, settings: ReadonlyMap<string, string>, site
   } else missing('Drawer', 'No drawer on the first page.');
 
   if (titles.has('Pop-up dialog')) {
-    await call('openWindow', siteUrl);
+    // The window the browser device's preview opens: the stand-in's /popup, or the site's home.
+    await call('openWindow', standIn ? `${origin}/popup` : siteUrl);
     if (await until(async () => (await state()).dialogs.includes('popupDialog'), 5000)) {
-      await pause(1500);
+      await until(async () => !(await state()).loading, 15_000);
+      await pause(SETTLE_MS);
       await picture('popup', 'Pop-up dialog', 'A window the page opened.');
       await call('back');
       await until(async () => (await state()).dialogs.length === 0, 4000);
@@ -195,7 +208,9 @@ async function drawPhone(page: Page, settings: ReadonlyMap<string, string>, site
 
   if (titles.has('Exit dialog')) {
     await call('load', `${origin}/second`);
-    await pause(1500);
+    // The page in, and a history entry to go back from.
+    await until(async () => String(await call('currentUrl')).endsWith('/second') && !(await state()).loading, 15_000);
+    await pause(SETTLE_MS);
     await call('back');
     await pause(100);
     await call('back');
@@ -233,7 +248,7 @@ async function browserSnack(settings: ReadonlyMap<string, string>, outDir: strin
     device.device.ui.showSnack({ text: textOf(table, 'file_download_notification_started_text'), durationMs: 600_000 });
     await pause(800);
     await device.ui.idle();
-    await device.page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    await device.page.call('painted');
     writeFileSync(join(outDir, file), await device.page.screenshot());
     return true;
   } finally {
@@ -315,7 +330,9 @@ export interface PhonePreviewResult {
 }
 
 export async function phonePreview(descriptionFile: string, outDir: string, chromiumPath: string | null): Promise<PhonePreviewResult> {
-  const description = readDescription(resolve(descriptionFile));
+  // The build as the phone build takes it: its settings checked (errors refuse it) and its own images.
+  const { description, images: buildImages, from } = await checkedDescription(resolve(descriptionFile));
+  const imagesDir = description.images === undefined ? null : from(description.images);
   const jimp = phoneRequire('jimp-compact') as JimpModule;
   const out = resolve(outDir);
   for (const dir of ['phone', 'browser', 'diff']) mkdirSync(join(out, dir), { recursive: true });
@@ -323,7 +340,7 @@ export async function phonePreview(descriptionFile: string, outDir: string, chro
   // The browser device's pictures, from the same settings.
   const settingsFile = join(out, 'browser', 'settings.json');
   writeFileSync(settingsFile, `${JSON.stringify(description.settings, null, 2)}\n`);
-  const browser = await browserPreview({ settingsFile, outDir: join(out, 'browser'), appUrl: null, assetsDir: null, chromium: chromiumPath, print: () => {} });
+  const browser = await browserPreview({ settingsFile, outDir: join(out, 'browser'), appUrl: null, assetsDir: imagesDir, chromium: chromiumPath, print: () => {} });
   const browserPictures: Picture[] = [...browser.pictures];
   if (await browserSnack(buildSettings(description.settings), join(out, 'browser'), chromiumPath, '99-snack.png')) {
     browserPictures.push({ file: '99-snack.png', title: 'Snack', note: 'Over the error overlay.' });
@@ -338,16 +355,19 @@ export async function phonePreview(descriptionFile: string, outDir: string, chro
     // A demo site already listening there (another run's) serves the same pages.
     demo = await serveFolder(DEMO_SITE_DIR, { host: demoUrl.hostname, port: Number(demoUrl.port) }).catch(() => null);
   }
-  const server = await servePhone(await bundlePhone(), browser.standIn ? new URL(appUrl).host : null);
+  const server = await servePhone(await bundlePhone(), buildImages, browser.standIn ? new URL(appUrl).host : null);
   const overrides = { ...description.settings };
   if (browser.standIn) {
     const site = new URL(appUrl).origin;
     for (const [key, value] of settings) if (value.includes(site)) overrides[key] = value.split(site).join(server.origin);
     appUrl = appUrl.replace(site, server.origin);
   }
-  const images = Object.fromEntries(
-    ['bg_splash', 'logo_splash', 'logo_drawer_nav'].map((name) => [`assets/${name}.png`, { uri: `${server.origin}/__phone/assets/${name}.png`, ...pngSize(join(rootDir, 'assets', `${name}.png`)) }]),
-  );
+  // Each with its size, as a bundled image reaches React Native.
+  const images: Record<string, { uri: string; width: number; height: number }> = {};
+  for (const [asset, file] of Object.entries(buildImages)) {
+    const { bitmap } = await jimp.read(file);
+    images[asset] = { uri: `${server.origin}/__phone/${asset}`, width: bitmap.width, height: bitmap.height };
+  }
   const chromium = await playwright.launch({ executablePath: findChromium(chromiumPath), headless: true, args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--force-device-scale-factor=${PHONE.scale}`, '--lang=en-US'] });
   let phonePictures: Picture[];
   try {
@@ -360,7 +380,7 @@ export async function phonePreview(descriptionFile: string, outDir: string, chro
       const w = window as unknown as { app: unknown; phonePreview: { start(i: unknown): unknown } };
       w.app = w.phonePreview.start(input);
     }, { settings: overrides, appServiceHost: PREVIEW_SERVICE_HOST, images });
-    phonePictures = await drawPhone(page, new Map(buildSettings(overrides)), appUrl, join(out, 'phone'), new Set(browserPictures.filter((p) => p.file).map((p) => p.title)));
+    phonePictures = await drawPhone(page, new Map(buildSettings(overrides)), appUrl, browser.standIn, join(out, 'phone'), new Set(browserPictures.filter((p) => p.file).map((p) => p.title)));
     if (errors.length > 0) throw new Error(`the phone app failed in the page: ${errors.join('; ')}`);
   } finally {
     await chromium.close();
@@ -395,7 +415,13 @@ async function run(): Promise<number> {
     console.error('usage: npm run phone:preview -- BUILD.json --out DIR [--chromium PATH]');
     return 2;
   }
-  const result = await phonePreview(file, parsed.values.out, parsed.values.chromium ?? null);
+  let result: PhonePreviewResult;
+  try {
+    result = await phonePreview(file, parsed.values.out, parsed.values.chromium ?? null);
+  } catch (e) {
+    if (e instanceof Refused) return reportFailure(e);
+    throw e;
+  }
   for (const r of result.rows) {
     const share = r.share === null ? `not compared (${r.note})` : `${(r.share * 100).toFixed(2)} % of pixels differ (exactly equal: ${((1 - (r.exact ?? 0)) * 100).toFixed(1)} %)`;
     console.log(`${r.share !== null && r.share > ALLOWED_SHARE ? 'FAIL' : 'ok  '} ${r.title}: ${share}`);

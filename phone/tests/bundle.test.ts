@@ -1,14 +1,15 @@
-// The exported bundles (npm run phone:check makes them) hold the app's core, the shared platform
-// files (the toolkit's state machine among them) and the phone's own files, and nothing of the
-// browser device, the Node adapters, the command line or the tests.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// The exported bundles of the demo's phone project (npm run phone:check makes them, or this file
+// does) hold the app's core, the shared platform files (the toolkit's state machine among them)
+// and the phone's own files, and nothing of the browser device, the Node adapters, the command
+// line or the tests.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkFolder } from './support/projects.ts';
 
-const dist = join(__dirname, '..', 'dist');
+const dist = join(checkFolder(['bundles']), 'demo', 'phone', 'dist');
 
 function ownSources(platform: string): string[] {
   const dir = join(dist, platform, '_expo', 'static', 'js', platform);
-  if (!existsSync(dir)) throw new Error(`${dir} is missing: run "npm run phone:check" in the repository root`);
   const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
   expect(bundles).toHaveLength(1);
   const map = JSON.parse(readFileSync(join(dir, `${bundles[0]}.map`), 'utf8')) as { sources: string[] };

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { BuildRefused } from '../settings/build.ts';
 import { APP_COMMAND } from './app.ts';
 import { CHECK_COMMAND } from './check.ts';
+import { PHONE_COMMAND } from './phone.ts';
 import { PREVIEW_COMMAND } from './preview.ts';
 import { SURVEY_COMMAND } from './survey.ts';
 import { parse, usage, UsageError, type CommandEntry } from './table.ts';
@@ -10,7 +11,7 @@ import { parse, usage, UsageError, type CommandEntry } from './table.ts';
 export { UsageError } from './table.ts';
 
 /** Every command; the first runs when the arguments name none of the others. */
-export const COMMANDS: readonly CommandEntry[] = [APP_COMMAND, CHECK_COMMAND, PREVIEW_COMMAND, SURVEY_COMMAND];
+export const COMMANDS: readonly CommandEntry[] = [APP_COMMAND, CHECK_COMMAND, PREVIEW_COMMAND, SURVEY_COMMAND, PHONE_COMMAND];
 
 /** Runs the command the arguments name, and answers its exit status. */
 export async function run(argv: readonly string[]): Promise<number> {

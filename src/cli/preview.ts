@@ -12,7 +12,8 @@ import { buildSettings, DEMO_SITE_URL, main } from '../app/main.ts';
 import { isOn, listOf, nonEmpty, textOf, wholeNumberOf, type Settings } from '../app/functions.ts';
 import { HomeScreen } from '../app/home_screen.ts';
 import type { AppStart, DialogHandle, Screen, TimersPort, UiPort } from '../platform/ports.ts';
-import { layerKinds, MAIN_WEB_VIEW_KEY, type DialogNode, type ScreenNode, type SnackNode } from '../platform/view.ts';
+import { layerKinds, MAIN_WEB_VIEW_KEY, type BodyNode, type DialogNode, type ScreenNode, type SnackNode, type WebViewNode } from '../platform/view.ts';
+import type { UrlText, WebViewCallbacks, WebViewController } from '../platform/web_view.ts';
 import { ChromiumNotFound } from '../platform/browser/chromium.ts';
 import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from '../platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
@@ -35,8 +36,6 @@ export interface Picture {
 
 interface StandIn {
   url: string;
-  /** Lets the held first page through, once the loader has been pictured. */
-  release(): void;
   close(): Promise<void>;
 }
 
@@ -57,20 +56,11 @@ main{padding:16px}a{color:#1a57c6}</style></head>
 <p><a href="/second">Another page</a></p></main></body></html>`;
 }
 
-/** Serves the stand-in page for every path; the first request waits until released. */
+/** Serves the stand-in page for every path. */
 async function serveStandIn(site: string): Promise<StandIn> {
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  // Nothing waits for ever: a preview that never pictures the loader still goes on.
-  const timeout = setTimeout(() => release(), 15_000);
-  let first = true;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
-    const answer = () => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(standInPage(site, path));
-    if (first && path !== '/favicon.ico') {
-      first = false;
-      released.then(answer, answer);
-    } else answer();
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(standInPage(site, path));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -79,15 +69,11 @@ async function serveStandIn(site: string): Promise<StandIn> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    release: () => release(),
-    close: () => {
-      clearTimeout(timeout);
-      release();
-      return new Promise<void>((resolve) => {
+    close: () =>
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      });
-    },
+      }),
   };
 }
 
@@ -113,15 +99,106 @@ function onStandIn(settings: Settings, siteOrigin: string, standIn: string): Set
 
 // ---------------------------------------------------------------- driving the app
 
-/** The device's UI, with the screens the app makes kept so the preview can reach their state. */
+/**
+ * Follows the loads of every web view the app draws (the main one and pop-ups), so a picture
+ * waits until the pages in it are in, and holds the main web view's reports of its first page's
+ * load (progress, its end, an error) until released, so the loader stays up until it is pictured
+ * however quickly the page comes in, from whatever server: the page loads beneath the loader,
+ * and the app hears of it afterwards.
+ */
+export class PageLoads {
+  private held: Array<() => void> | null = [];
+  private readonly latest = new Map<string, WebViewCallbacks>();
+  private readonly loading = new Set<string>();
+  /** The main web view's first page has loaded (or failed) beneath the loader, and the app is yet to hear of it. */
+  firstPageIn = false;
+
+  /** Lets the held reports through, in their order, and every later one straight away. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const report of held) report();
+  }
+
+  /** Whether the web view is loading a page (a load whose end is held counts). */
+  isLoading(key: string): boolean {
+    return this.loading.has(key);
+  }
+
+  /** The screen's description with its web views' load reports passing through here. */
+  screen(node: ScreenNode): ScreenNode {
+    return { ...node, body: this.body(node.body) };
+  }
+
+  /** A dialog's description with its pop-up's load reports passing through here. */
+  dialog<D extends DialogNode>(node: D): D {
+    return node.type === 'popupDialog' ? { ...node, child: this.webView(node.child) } : node;
+  }
+
+  private body(node: BodyNode): BodyNode {
+    switch (node.type) {
+      case 'stack':
+        return { ...node, children: node.children.map((c) => this.body(c)) };
+      case 'column':
+        return { ...node, children: node.children.map((c) => (c.type === 'expand' ? { ...c, child: this.body(c.child) } : this.body(c))) };
+      case 'webView':
+        return this.webView(node);
+      default:
+        return node;
+    }
+  }
+
+  private webView(node: WebViewNode): WebViewNode {
+    const key = node.key;
+    // A later drawing's callbacks replace an earlier one's, held reports included.
+    this.latest.set(key, node.callbacks);
+    const now = () => this.latest.get(key) ?? {};
+    const holds = key === MAIN_WEB_VIEW_KEY;
+    const pass = <A extends unknown[]>(ends: boolean, report: (callbacks: WebViewCallbacks, ...args: A) => void) => (...args: A) => {
+      const deliver = () => {
+        if (ends) this.loading.delete(key);
+        report(now(), ...args);
+      };
+      if (holds && this.held) {
+        this.held.push(deliver);
+        if (ends) this.firstPageIn = true;
+      } else deliver();
+    };
+    return {
+      ...node,
+      callbacks: {
+        ...node.callbacks,
+        onLoadStart: (controller, url) => {
+          this.loading.add(key);
+          now().onLoadStart?.(controller, url);
+        },
+        onProgressChanged: pass(false, (c, controller: WebViewController, progress: number) => c.onProgressChanged?.(controller, progress)),
+        onLoadStop: pass(true, (c, controller: WebViewController, url: UrlText) => c.onLoadStop?.(controller, url)),
+        onLoadError: pass(true, (c, controller: WebViewController, url: UrlText, code: number, message: string) => c.onLoadError?.(controller, url, code, message)),
+        onCloseWindow: (controller) => {
+          this.loading.delete(key);
+          now().onCloseWindow?.(controller);
+        },
+      },
+    };
+  }
+}
+
+/**
+ * The device's UI, with the screens the app makes kept so the preview can reach their state; the
+ * device draws each, and each pop-up, through the watch on their pages' loads.
+ */
 class WatchedUi implements UiPort {
   screens: Screen[] = [];
-  constructor(private readonly ui: UiPort) {}
+  private readonly drawn = new Map<Screen, Screen>();
+  constructor(private readonly ui: UiPort, private readonly loads: PageLoads) {}
   run(start: AppStart): void {
     const routes = new Map([...start.routes].map(([name, make]) => [name, () => {
       const screen = make();
       this.screens.push(screen);
-      return screen;
+      const drawn: Screen = { init: () => screen.init(), build: () => this.loads.screen(screen.build()) };
+      this.drawn.set(screen, drawn);
+      return drawn;
     }]));
     this.ui.run({ ...start, routes });
   }
@@ -129,10 +206,10 @@ class WatchedUi implements UiPort {
     this.ui.replace(route);
   }
   redraw(screen: Screen): void {
-    this.ui.redraw(screen);
+    this.ui.redraw(this.drawn.get(screen) ?? screen);
   }
   showDialog(dialog: DialogNode): DialogHandle {
-    return this.ui.showDialog(dialog);
+    return this.ui.showDialog(this.loads.dialog(dialog));
   }
   showSnack(snack: SnackNode): void {
     this.ui.showSnack(snack);
@@ -170,6 +247,12 @@ export async function until(condition: () => boolean | Promise<boolean>, ms: num
 }
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * From a page's load to its picture: the page's own drawing, and the scroll bars a scrollable
+ * page shows as it loads, which fade out half a second or so later.
+ */
+export const SETTLE_MS = 1500;
 
 /** Pages to try for a part with a per-page rule: the pages of its fragments and two others, those its rule shows it on. */
 function pagesShowing(home: HomeScreen, part: 'bottomNav' | 'drawerNav', listKey: string, origin: string): string[] {
@@ -230,7 +313,8 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
       print: () => {},
     });
     const device = running;
-    const ui = new WatchedUi(device.device.ui);
+    const loads = new PageLoads();
+    const ui = new WatchedUi(device.device.ui, loads);
     const timers = new GatedTimers(device.device.timers);
     // A preview is not a run of the app: it must not count as a load at the builder's service.
     main({ ...device.device, ui, timers }, { settings, appServiceHost: PREVIEW_SERVICE_HOST });
@@ -270,18 +354,20 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
       handOver = null;
     }
     if (!(await until(() => view()?.name === 'home', handOver === null ? 1000 : Math.min(handOver, 60_000) + 10_000))) {
-      standIn?.release();
+      loads.release();
       const why = 'The home screen did not appear: the splash screen did not hand over (see the checker\'s lines).';
       for (const title of HOME_STATES) missing(title, why);
     } else {
-      // Home screen under the loader: the stand-in holds its first page until this picture.
+      // Home screen under the loader, the page in beneath it: the app hears of its load only after this picture.
       if (view()?.name === 'home' && layerKinds(view()!.body).includes('loaderOverlay')) {
+        await until(() => loads.firstPageIn, 15_000);
+        await pause(SETTLE_MS);
         await picture('home-loading', 'Home screen, loading', `The loader shows until the page reports ${textOf(settings, 'hide_loader_on_percent_loaded')} % progress.${standInNote}`);
-      } else missing('Home screen, loading', 'The page came in before the loader could be pictured.');
-      standIn?.release();
+      } else missing('Home screen, loading', 'This build shows no loader over its first page.');
+      loads.release();
 
-      const loaded = await until(() => view()?.name === 'home' && !layerKinds(view()!.body).includes('loaderOverlay'), 15_000);
-      await pause(500);
+      const loaded = await until(() => view()?.name === 'home' && !layerKinds(view()!.body).includes('loaderOverlay') && !loads.isLoading(MAIN_WEB_VIEW_KEY), 15_000);
+      await pause(SETTLE_MS);
       const body = view()?.body;
       const faulted = body?.type === 'configFault';
       if (faulted) {
@@ -335,8 +421,10 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
           // Pages open windows only on a user's tap: the preview stands in for the person here.
           const guest = controller() ? device.webViews?.sessionOf(MAIN_WEB_VIEW_KEY) : null;
           await guest?.send('Runtime.evaluate', { expression: `window.open(${JSON.stringify(popupUrl)}); null` }).catch(() => null);
-          if (await until(() => device.ui.openDialogs.some((d) => d.type === 'popupDialog'), 5000)) {
-            await pause(1500);
+          const popup = () => device.ui.openDialogs.find((d) => d.type === 'popupDialog');
+          if (await until(() => popup() !== undefined, 5000)) {
+            await until(() => { const p = popup(); return p === undefined || !loads.isLoading(p.child.key); }, 15_000);
+            await pause(SETTLE_MS);
             await picture('popup', 'Pop-up dialog', `A window the page opened.${standInNote}`);
             await device.pressBack();
             await until(() => device.ui.openDialogs.length === 0, 4000);
@@ -346,7 +434,9 @@ export async function preview(options: PreviewOptions): Promise<{ pictures: Pict
         // Exit dialog: a second back press within a second of the first asks.
         if (isOn(settings, 'exit_on_double_click')) {
           await loadPage(`${origin}/second`);
-          await pause(1500);
+          // The page in, and a history entry to go back from.
+          await until(() => (home()?.currentUrl ?? '').endsWith('/second') && !loads.isLoading(MAIN_WEB_VIEW_KEY), 15_000);
+          await pause(SETTLE_MS);
           await device.pressBack();
           const second = device.pressBack();
           if (await until(() => device.ui.openDialogs.some((d) => d.type === 'alertDialog'), 4000)) {

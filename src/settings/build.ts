@@ -93,6 +93,15 @@ export async function checkBuild(files: BuildFiles): Promise<CheckedBuild> {
     }
     members = read.members;
   }
+  return checkMembers(members, files);
+}
+
+/** Checks a build whose settings come as an object already, such as a phone build description's. */
+export function checkSettingsObject(settings: Readonly<Record<string, unknown>>, files: Omit<BuildFiles, 'settingsFile'>): Promise<CheckedBuild> {
+  return checkMembers(Object.entries(settings).map(([key, value]) => ({ key, value, line: 0, column: 0 })), files);
+}
+
+async function checkMembers(members: Parameters<typeof checkSettingsMembers>[0], files: Omit<BuildFiles, 'settingsFile'>): Promise<CheckedBuild> {
   const reports = files.assetsDir === null ? [] : await inspectImages(resolve(files.assetsDir));
   const checked = checkSettingsMembers(members, { appUrl: files.appUrl, images: reports, glyphs: await fontGlyphs() });
   const images = new Map<ReplaceableImage, string>();

@@ -171,6 +171,26 @@ export async function startApp(overrides: Record<string, string | null> = {}, si
   };
 }
 
+/**
+ * Holds the next frame the device gives its phone screen until the test releases it; `held`
+ * settles once the frame is held, so the toolkit has built a newer frame than the page shows.
+ */
+export function holdNextFrame(device: BrowserDevice): { held: Promise<void>; release: () => void } {
+  const page = device.page;
+  const render = page.render.bind(page);
+  let reached!: () => void;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  page.render = async (frame) => {
+    page.render = render;
+    reached();
+    await released;
+    return render(frame);
+  };
+  return { held, release };
+}
+
 /** Polls until the check holds; fails with what it waited for. */
 export async function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;

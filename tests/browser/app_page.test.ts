@@ -162,13 +162,15 @@ describe('a window its opener writes', () => {
 });
 
 describe('page-made files', () => {
-  it('saves a blob the page revoked at once into the picked folder and says so', async () => {
+  it('saves a blob the page revoked at once into the picked folder, says so, and keeps no copy where the browser wrote it', async () => {
     await home({ allow_in_app_file_downloading: '1', enable_file_download_notification: '1' });
     await mainFrame().locator('#blob').click();
     const folder = join(h!.profile, 'saved');
     const saved = await waitFor('the saved file', async () => (await readdir(folder).catch(() => [])).find((n) => /^\d+\.plain$/.test(n)));
     assert.equal(await readFile(join(folder, saved), 'utf8'), 'Hello from the demo site\n');
     await waitFor('the completed message', async () => (await h!.page.locator('.snack').textContent())?.includes('File Download Completed.'));
+    // The browser's downloader wrote the file there for the host to read; it is read, so it goes.
+    assert.deepEqual(await readdir(join(h!.profile, 'incoming-downloads')), []);
   });
 });
 

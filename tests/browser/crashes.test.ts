@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { page, serve, type Handler, type Site } from './fixtures/webview_harness.ts';
-import { startApp, waitFor, type AppHarness } from './app_harness.ts';
+import { holdNextFrame, startApp, waitFor, type AppHarness } from './app_harness.ts';
 import type { SiteServer } from '../sites/server.ts';
 import type { BrowserDeviceOptions } from '../../src/platform/browser/device.ts';
 import { answerWithin, type Session } from '../../src/platform/browser/devtools.ts';
@@ -109,6 +109,30 @@ describe('the site’s renderer crashing', () => {
     assert.ok(title);
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
   });
+
+  it('is mended by its retry once: a later retry on another page loads that page, not the one that crashed', async () => {
+    let down = true;
+    await home({
+      '/': page('Crash me', '<a id="next" href="/next">next</a>'),
+      // Fails until the test lets it answer: its error overlay and retry are an ordinary failed load's.
+      '/next': (req, res) => (down ? req.socket.destroy() : res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Next</title>next')),
+    });
+    void h!.webView('main-web-view')!.session.send('Page.crash').catch(() => undefined);
+    await waitFor('the error overlay', () => shown().includes('errorOverlay'));
+    await h!.page.locator('.error .raised').tap();
+    await waitFor('the crashed page loaded again', async () => !shown().includes('errorOverlay') && (await h!.webView('main-web-view')!.title().catch(() => '')) === 'Crash me');
+    await h!.webView('main-web-view')!.locator('#next').click();
+    await waitFor('the failed load’s error overlay', () => shown().includes('errorOverlay') && site!.requests.includes('GET /next'));
+    down = false;
+    await h!.page.locator('.error .raised').tap();
+    // Either page of the site, whichever the retry loaded (not the browser's error page).
+    const title = await waitFor('a page of the site', async () => {
+      const t = await h!.webView('main-web-view')!.title().catch(() => '');
+      return t === 'Next' || t === 'Crash me' ? t : null;
+    });
+    assert.equal(title, 'Next');
+    assert.equal(h!.webView('main-web-view')!.url(), `${site!.origin}/next`);
+  });
 });
 
 describe('the phone screen’s renderer crashing', () => {
@@ -188,6 +212,32 @@ describe('a pop-up that ends before its web view is made', () => {
       await waitFor(`${key}'s page`, async () => (await h!.webView(key)!.title().catch(() => '')) === 'Pop-up');
     }
     assert.deepEqual(h!.lines.filter((l) => l.startsWith('uncaught error')), []);
+  });
+
+  it('shown and dismissed while the phone screen was still drawing a frame: never drawn, it gives its place back all the same', async () => {
+    await home({
+      '/': page('Opener', `<button id="open" onclick="window.open('/p?tap')">open</button>`),
+      '/p': page('Pop-up'),
+    }, { allow_opening_popup_window: '1', open_external_url_only: '0' });
+    const main = h!.webView('main-web-view')!;
+    const keys = () => h!.device.webViews!.keys();
+    for (let n = 1; n <= 3; n++) {
+      // A frame is on its way when the pop-up comes, and the back key closes it before the next one.
+      const frame = holdNextFrame(h!.device);
+      h!.device.ui.requestFrame();
+      await frame.held;
+      await main.locator('#open').click();
+      await waitFor(`pop-up ${n} shown`, () => popupsShown() === 1);
+      assert.equal(await h!.device.pressBack(), 'dialog closed');
+      frame.release();
+      await h!.device.ui.idle();
+      assert.deepEqual(keys(), ['main-web-view'], 'no frame drew it');
+    }
+    await main.evaluate(() => {
+      for (let i = 0; i < 3; i++) window.open(`/p?later${i}`);
+    });
+    await waitFor('three later pop-ups and their web views', () => popupsShown() === 3 && keys().length === 4, 15_000);
+    assert.deepEqual(h!.lines.filter((l) => /discarded a new window|uncaught error/.test(l)), []);
   });
 
   it('its guest gone before it is attached: its dialog closes and gives its place back', async () => {

@@ -6,8 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -30,11 +29,18 @@ after(async () => {
 
 describe('the check-in', () => {
   it('says in one plain line that the app service is unreachable, and the run ends 0', async () => {
-    // The built-in service name does not resolve here; the check-in starts 10 s after the home screen.
-    const r = await cli(['--headless', '--url', site.url, '--profile', join(dir, 'profile-checkin'), '--exit-after', '13']);
-    assert.equal(r.code, 0, r.stderr);
-    assert.match(r.stderr, /^check-in: \S+ unreachable \(.*ENOTFOUND.*\); the next start tries again$/m);
-    assert.doesNotMatch(r.stderr, /uncaught error/);
+    // A port of this machine that nobody listens on: the service refuses at once, with no name to look up.
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = free.address() as AddressInfo;
+    await new Promise((resolve) => free.close(resolve));
+    // The check-in starts 10 s after the home screen; the run goes on until the test stops it.
+    const app = await start(join(dir, 'profile-checkin'), ['--app-service', `127.0.0.1:${port}`]);
+    const line = await waitFor('the check-in’s line', () => app.stderr().split('\n').find((l) => l.startsWith('check-in: ')), 30_000);
+    assert.equal(line, `check-in: 127.0.0.1:${port} unreachable (connect ECONNREFUSED 127.0.0.1:${port}); the next start tries again`);
+    app.child.kill('SIGTERM');
+    assert.equal(await app.exited, 0, app.stderr());
+    assert.doesNotMatch(app.stderr(), /uncaught error/);
   });
 });
 

@@ -9,7 +9,9 @@ import { afterEach, describe, it } from 'node:test';
 import { PHONE } from '../../src/platform/browser/chromium.ts';
 import { PACKAGE_ROOT } from '../../src/platform/browser/shell/files.ts';
 import { decodePng, type Picture } from '../support/png.ts';
+import { page, serve } from './fixtures/webview_harness.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
+import type { SiteServer } from '../sites/server.ts';
 
 let h: AppHarness | null = null;
 afterEach(async () => {
@@ -127,6 +129,46 @@ describe('system sheets, answered at the screen', () => {
     await h.page.locator('.sheet-action[data-answer="use"]').tap();
     await waitFor('the saved file', async () => (await readdir(saved).catch(() => [])).length === 1);
     assert.equal(await readFile(join(saved, (await readdir(saved))[0]!), 'utf8'), 'Hello from the demo site\n');
+  });
+
+  it('show one at a time: the folder picker a save asks for while the share sheet is open comes once that closes', async () => {
+    const routes = await serve({
+      '/': page('Share and save', `<a id="share" href="vexalon-share://Shared%20first">share</a><button id="both">both</button><script>
+        document.getElementById('both').addEventListener('click', () => {
+          document.getElementById('share').click();
+          const a = document.createElement('a');
+          a.href = URL.createObjectURL(new Blob(['saved second'], { type: 'text/plain' }));
+          a.download = 'second.txt';
+          document.body.append(a);
+          a.click();
+          a.remove();
+        });
+      </script>`),
+    });
+    const site = { url: `${routes.origin}/`, port: Number(new URL(routes.origin).port), requests: routes.requests, close: () => routes.close() } as unknown as SiteServer;
+    h = await startApp({ module_status_splash: '0', allow_in_app_file_downloading: '1' }, site, { attended: true, permissions: 'grant' });
+    let picks = 0;
+    const files = h.device.device.files;
+    const pick = files.pickDirectory.bind(files);
+    files.pickDirectory = () => {
+      picks++;
+      return pick();
+    };
+    const main = () => h!.webView('main-web-view');
+    await waitFor('the page', () => main()?.url() === site.url);
+    await main()!.locator('#both').click();
+    await waitFor('the share sheet', sheetShown('share'));
+    // The save asks for its folder while the share sheet is open: the picker waits its turn.
+    await waitFor('the save to ask for a folder', () => picks > 0);
+    assert.equal(await h.page.locator('.sheet-text').textContent(), 'Shared first');
+    assert.ok(await sheetShown('share')(), 'the share sheet stays in front');
+    assert.equal(await h.device.pressBack(), 'sheet closed');
+    await waitFor('the folder picker after the share sheet', sheetShown('folder'));
+    await h.page.locator('.sheet-action[data-answer="use"]').tap();
+    const saved = join(h.profile, 'saved');
+    await waitFor('the saved file', async () => (await readdir(saved).catch(() => [])).length === 1);
+    assert.equal(await readFile(join(saved, (await readdir(saved))[0]!), 'utf8'), 'saved second');
+    await waitFor('no sheet left', noSheet);
   });
 });
 

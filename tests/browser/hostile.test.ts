@@ -14,6 +14,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { serveFolder, type SiteServer } from '../sites/server.ts';
 import { startApp, waitFor, type AppHarness } from './app_harness.ts';
 import { PAGE_DIALOG_STOP } from '../../src/platform/browser/ui.ts';
+import { MAX_POPUPS } from '../../src/platform/browser/webview/bounds.ts';
 
 const HOSTILE_DIR = fileURLToPath(new URL('../sites/hostile', import.meta.url));
 const RESOLVE = '--host-resolver-rules=MAP *.test 127.0.0.1';
@@ -56,12 +57,13 @@ const reported = (server: SiteServer, name: string) => reports(server).get(name)
 
 const main = () => h!.webView('main-web-view');
 
-/** The app on a hostile page of the site (path with query), the page loaded. */
-async function open(path: string, settings: Record<string, string> = {}): Promise<AppHarness> {
+/** The app on a hostile page of the site (path with query), the page loaded; `started` runs before the page loads. */
+async function open(path: string, settings: Record<string, string> = {}, started: (h: AppHarness) => void = () => undefined): Promise<AppHarness> {
   const url = `${siteOrigin()}/${path}`;
   // The harness serves nothing itself here: the two hostile servers are shared by the rows.
   const dummy = { url: `${siteOrigin()}/`, port: site.port, requests: [], close: async () => undefined } as unknown as SiteServer;
   h = await startApp({ module_status_splash: '0', app_url: url, ...settings }, dummy, { chromiumArgs: [RESOLVE] });
+  started(h);
   await waitFor(`the page ${path}`, () => main()?.url() === url);
   await main()!.waitForFunction(() => document.readyState === 'complete');
   return h;
@@ -388,16 +390,35 @@ describe('pop-ups the site’s own script opens', () => {
   });
 
   it('a flood of hundreds leaves a few pop-ups, the app responsive and nothing uncaught', async () => {
-    await open('popup_flood.html', { allow_opening_popup_window: '1' });
-    await waitFor('the page’s report', () => reported(site, 'asked').length > 0, 30_000);
-    await waitFor('the discarded windows to be told', () => h!.lines.some((l) => /discarded a new window/.test(l)), 20_000);
-    assert.ok(h!.shownWebViews().length <= 4, `${h!.shownWebViews().length} web views`);
-    // The app still answers the back key at once: the pop-ups close one by one.
-    while (h!.shownWebViews().length > 1) {
-      const before = h!.shownWebViews().length;
-      assert.notEqual(await h!.device.pressBack(), 'leave');
-      await waitFor('a pop-up to close', () => h!.shownWebViews().length < before, 10_000);
+    // Every window the page asks for reaches the host as one event from the phone screen.
+    let windows = 0;
+    await open('popup_flood.html', { allow_opening_popup_window: '1' }, (app) => {
+      const host = app.device.webViews!;
+      const elementEvent = host.elementEvent.bind(host);
+      host.elementEvent = (event) => {
+        if (event.type === 'newWindow') windows++;
+        elementEvent(event);
+      };
+    });
+    const host = h!.device.webViews!;
+    const asked = Number(await waitFor('the page’s report', () => reported(site, 'asked')[0], 30_000));
+    await waitFor('every window the page asked for', () => windows === asked, 20_000);
+    assert.ok(h!.lines.some((l) => /discarded a new window/.test(l)), 'the discarded windows are told');
+    // As many as may be open at once are taken, and while they are open every other is discarded.
+    const taken = () => h!.device.log.traces.filter((t) => t.type === 'popup' && t.answer === true).length;
+    await waitFor('the pop-ups the app took', () => taken() === MAX_POPUPS);
+    const popups = () => h!.device.ui.openDialogs.filter((d) => d.type === 'popupDialog').length;
+    assert.equal(popups(), MAX_POPUPS);
+    assert.ok(h!.shownWebViews().length <= MAX_POPUPS + 1, `${h!.shownWebViews().length} web views`);
+    // The app still answers the back key at once: each press closes the top pop-up, whether its
+    // web view is made yet or not, and none is left behind.
+    while (popups() > 0) {
+      const before = popups();
+      assert.equal(await h!.device.pressBack(), 'dialog closed');
+      assert.equal(popups(), before - 1);
     }
+    await waitFor('the pop-ups’ web views gone', () => host.keys().length === 1 && h!.shownWebViews().length === 1, 10_000);
+    assert.equal(taken(), MAX_POPUPS, 'no window came after the flood');
     assert.equal(h!.device.ui.isClosed, false);
     assert.deepEqual(h!.lines.filter((l) => /uncaught/i.test(l)), []);
     assert.deepEqual(h!.device.log.traces.filter((t) => t.type === 'uncaught'), []);

@@ -1,8 +1,14 @@
 // The pairing of a web view's download reports: the page script and the browser's own downloader
 // usually both report a web link's download, and the app must hear of it once, under the link's
-// name; each download the app hears of is charged once to the run's budget.
+// name; each download the app hears of is charged once to the run's budget. And the staging
+// folder the browser's downloader writes into: a file the app did not take never stays there.
 import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import type { Session } from '../../src/platform/browser/devtools.ts';
+import { StagedDownloads } from '../../src/platform/browser/webview/staged_downloads.ts';
 import type { WebViewCallbacks, WebViewController, WebViewOptions } from '../../src/platform/web_view.ts';
 import type { BrowserDownload } from '../../src/platform/browser/downloads.ts';
 import { PageDownloads } from '../../src/platform/browser/webview/page_downloads.ts';
@@ -83,5 +89,88 @@ describe('page download reports', () => {
     assert.equal(downloads.started('data:text/plain,again', 'again.txt'), true, 'the pop-up does not charge what the main web view is charged for');
     assert.deepEqual(inMain, ['data:text/plain,hi', 'data:text/plain,again']);
     assert.deepEqual(told, []);
+  });
+});
+
+/** The browser's session as the staging folder uses it: events the test sends, commands it records. */
+class FakeBrowser {
+  readonly sent: Array<[string, unknown]> = [];
+  private readonly listeners = new Map<string, Array<(params: unknown) => void>>();
+  on(event: string, listener: (params: unknown) => void): () => void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return () => this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+  }
+  send(method: string, params: unknown): Promise<unknown> {
+    this.sent.push([method, params]);
+    return Promise.resolve({});
+  }
+  emit(event: string, params: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(params);
+  }
+}
+
+describe('the browser’s downloads in the staging folder', () => {
+  let staging = '';
+  beforeEach(async () => {
+    staging = await mkdtemp(join(tmpdir(), 'staging-test-'));
+  });
+  afterEach(async () => {
+    await rm(staging, { recursive: true, force: true });
+  });
+
+  /** A download the browser has begun and written whole into the staging folder, taken by a web view. */
+  async function begun(take = true) {
+    const browser = new FakeBrowser();
+    const work: Array<Promise<unknown>> = [];
+    const taken: BrowserDownload[] = [];
+    const staged = new StagedDownloads(browser as unknown as Session, staging, (w) => work.push(w), (_frame, _url, _name, download) => {
+      taken.push(download);
+      return take;
+    });
+    await staged.start();
+    browser.emit('Browser.downloadWillBegin', { frameId: 'main', guid: 'g1', url: 'https://site.test/report.csv', suggestedFilename: 'report.csv' });
+    await writeFile(join(staging, 'g1'), 'month,total\n');
+    const end = (state: 'completed' | 'canceled') => browser.emit('Browser.downloadProgress', { guid: 'g1', state, totalBytes: 12, receivedBytes: 12 });
+    const settled = async () => {
+      await Promise.all(work);
+      return readdir(staging);
+    };
+    return { browser, taken, end, settled };
+  }
+
+  // [what, the order of the browser's end and the app's cancel, the end the browser reports, the file the download settles with]
+  const cases: Array<[string, Array<'cancel' | 'end'>, 'completed' | 'canceled', string | null]> = [
+    ['cancelled by the app, then finished by the browser before the cancel reached it', ['cancel', 'end'], 'completed', null],
+    ['finished by the browser, then cancelled by the app', ['end', 'cancel'], 'completed', 'g1'],
+    ['cancelled by the app, and the browser stops it', ['cancel', 'end'], 'canceled', null],
+  ];
+  for (const [what, steps, state, file] of cases) {
+    it(`a download ${what} leaves nothing behind`, async () => {
+      const { browser, taken, end, settled } = await begun();
+      const [download] = taken;
+      assert.ok(download);
+      for (const step of steps) {
+        if (step === 'cancel') download.cancel();
+        else end(state);
+      }
+      const finished = await download.finished;
+      assert.equal(finished, file === null ? null : join(staging, file));
+      assert.deepEqual(await settled(), []);
+      assert.equal(browser.sent.filter(([m]) => m === 'Browser.cancelDownload').length, steps[0] === 'cancel' ? 1 : 0);
+    });
+  }
+
+  it('a download the app keeps stays for it to move, and one that no web view takes is cancelled at once', async () => {
+    const kept = await begun();
+    kept.end('completed');
+    assert.equal(await kept.taken[0]!.finished, join(staging, 'g1'));
+    assert.deepEqual(await kept.settled(), ['g1']);
+    await rm(join(staging, 'g1'));
+
+    const refused = await begun(false);
+    assert.deepEqual(refused.browser.sent.filter(([m]) => m === 'Browser.cancelDownload'), [['Browser.cancelDownload', { guid: 'g1' }]]);
+    refused.end('completed');
+    assert.equal(await refused.taken[0]!.finished, null);
+    assert.deepEqual(await refused.settled(), []);
   });
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { decodePng, solidPng, type Picture } from '../support/png.ts';
+import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../sites/server.ts';
 
 function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -150,5 +151,31 @@ describe('preview', () => {
       `warning: assets/logo_splash.png "${join(dir, 'assets', 'logo_splash.png')}": expected a readable PNG or JPEG image; the file is missing; the splash screen shows no logo, so the built-in image stays`,
       `warning: assets/logo_drawer_nav.png "${join(dir, 'assets', 'logo_drawer_nav.png')}": expected a readable PNG or JPEG image; the file is missing; the drawer shows no logo, so the built-in image stays`,
     ]);
+  });
+});
+
+describe('preview of a site that answers at once', () => {
+  // A local page loads in a few milliseconds, long before the loader can be pictured; the app
+  // hears of it only once the loader is, so the picture never catches the page instead.
+  const LOADER = [0, 200, 120] as const;
+  let site: SiteServer;
+  let pictures = '';
+  let run: { code: number; stdout: string; stderr: string };
+  before(async () => {
+    site = await serveFolder(DEMO_SITE_DIR);
+    await writeFile(join(dir, 'quick.json'), JSON.stringify({ app_url: site.url, module_status_splash: '0', circle_loader_bg_color: '#00c878', hide_loader_on_percent_loaded: '1' }));
+    pictures = join(dir, 'out-quick');
+    run = await cli(['preview', join(dir, 'quick.json'), '--out', pictures]);
+  });
+  after(() => site.close());
+
+  it('pictures the loader over the first page, then the page', async () => {
+    assert.equal(run.code, 0, run.stderr);
+    const name = (await readdir(pictures)).find((f) => f.endsWith('-home-loading.png'));
+    assert.ok(name, run.stdout);
+    const loading = decodePng(await readFile(join(pictures, name)));
+    assert.ok(near(loading.rgb(100, 1500), LOADER), `${loading.rgb(100, 1500)}`);
+    const home = decodePng(await readFile(join(pictures, (await readdir(pictures)).find((f) => f.endsWith('-home.png'))!)));
+    assert.ok(!near(home.rgb(100, 1500), LOADER), `${home.rgb(100, 1500)}`);
   });
 });

@@ -8,7 +8,7 @@ import type { AppBarNode, BottomNavNode, DrawerNode, IconNode, ScreenNode, WebVi
 import { ICON_FONT, text } from '../../src/platform/view.ts';
 import { WEBVIEW_PARTITION } from '../../src/platform/browser/contract.ts';
 import type { WebViewOptions } from '../../src/platform/web_view.ts';
-import { startScreen, waitFor, type ScreenHarness } from './app_harness.ts';
+import { holdNextFrame, startScreen, waitFor, type ScreenHarness } from './app_harness.ts';
 
 const WHITE = 0xffffffff;
 const PURPLE = 0xff633ae5;
@@ -232,6 +232,22 @@ describe('overlays, dialogs and snack messages', () => {
     // Boxes come in whole pixels, each rounded on its own: the gap may be a pixel off.
     assert.ok(Math.abs(button.y - (message.y + message.height) - 10) <= 1, `gap ${button.y - (message.y + message.height)}`);
     await h!.page.locator('.error .raised').tap();
+    await waitFor('the retry tap', () => retries === 1);
+  });
+
+  it('runs the error overlay’s button tapped on the frame before the loader under it went', async () => {
+    let retries = 0;
+    const error = { type: 'errorOverlay' as const, background: 0xfffafafa, gap: 10, message: text('Something went wrong.'), button: { type: 'raisedButton' as const, color: PURPLE, label: text('Try Again', { color: WHITE }), onTap: () => retries++ } };
+    const loader = { type: 'loaderOverlay' as const, background: WHITE, color: PURPLE };
+    await start(screen({ body: { type: 'stack', children: [webView('main-web-view'), loader, error] } }));
+    // The loader goes, and the finger comes down on the button while that frame is on its way.
+    const frame = holdNextFrame(h!.device);
+    h!.screen.show(screen({ body: { type: 'stack', children: [webView('main-web-view'), error] } }));
+    await frame.held;
+    await h!.page.locator('.error .raised').tap();
+    frame.release();
+    await h!.device.ui.idle();
+    assert.equal(await h!.page.locator('.loader').count(), 0);
     await waitFor('the retry tap', () => retries === 1);
   });
 

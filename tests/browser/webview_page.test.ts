@@ -384,6 +384,35 @@ describe('permissions', () => {
   }
 });
 
+describe('permissions of a web view the app gives no answer for', () => {
+  // A pop-up's web view has no permission callbacks: what its page asks for is refused.
+  const requests: Array<[string, string, string]> = [
+    ['the camera', 'navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => "granted", (e) => e.name)', 'NotAllowedError'],
+    ['the location', 'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (e) => resolve("denied " + e.code)))', 'denied 1'],
+  ];
+  for (const [what, ask, refused] of requests) {
+    test(`a pop-up’s page asking for ${what} is refused`, async () => {
+      h = await openHarness(browser, { location: { latitude: 12.5, longitude: 3 } });
+      try {
+        const callbacks = recordingCallbacks(h.events);
+        callbacks.onCreateWindow = async (_c, { windowId, url }) => {
+          h.events.push({ type: 'window', windowId, url });
+          await h.mountPopup({ type: 'webView', key: `popup-${windowId}`, windowId, options: defaultOptions, pullToRefresh: null, callbacks: {} });
+          return true;
+        };
+        await start(callbacks);
+        await (await h.frame()).click('#popup');
+        await h.until((e) => of(e, 'window').length === 1, 'the create-window request');
+        const popup = await h.frame(`popup-${of(h.events, 'window')[0]!.windowId}`);
+        await popup.waitForSelector('#close');
+        assert.equal(await popup.evaluate(ask), refused);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
 describe('file fields', () => {
   let folder = '';
   before(async () => {

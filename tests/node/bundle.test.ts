@@ -31,7 +31,7 @@ describe('the prebuilt command line', () => {
   test('the bundle exports the command line that the bin runs', async () => {
     const cli = (await import(new URL(`file://${BUNDLE}`).href)) as { runAsCommand: unknown; COMMANDS: ReadonlyArray<{ name: string | null }> };
     assert.equal(typeof cli.runAsCommand, 'function');
-    assert.deepEqual(cli.COMMANDS.map((c) => c.name), [null, 'check', 'preview', 'survey']);
+    assert.deepEqual(cli.COMMANDS.map((c) => c.name), [null, 'check', 'preview', 'survey', 'phone']);
   });
 });
 

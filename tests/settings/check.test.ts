@@ -217,6 +217,11 @@ describe('the checker knows every key', () => {
       ['App_Url', 'app_url'],
       ['module_status_drawer', 'module_status_drawer_nav'],
       ['colour_of_everything', null],
+      // Two swapped letters are two edits, which a short key still allows.
+      ['app_ulr', 'app_url'],
+      // A long key allows an edit for every four letters it has: 16 letters, 4 edits away, and 15, 5 away.
+      ['splashscreen_tim', 'splashscreen_timeout'],
+      ['splashscreen_ti', null],
     ];
     for (const [key, hint] of cases) assert.equal(nearestKey(key), hint, key);
   });

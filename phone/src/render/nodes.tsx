@@ -61,6 +61,13 @@ export function Icon({ node, color, size }: { node: IconNode; color?: string; si
   );
 }
 
+/**
+ * The whole screen. React Native gives an image its file's size unless the style says otherwise,
+ * and the insets of absoluteFill alone do not: a 1080 × 1920 background would be drawn 1080 × 1920
+ * points large, mostly off the screen.
+ */
+const SCREEN_IMAGE = { ...FILL, width: '100%', height: '100%' } as const;
+
 export function AssetImage({ node, images, height }: { node: ImageNode; images: DrawContext['images']; height?: number }) {
   const source = images[node.asset];
   if (source === undefined) return null;
@@ -69,7 +76,7 @@ export function AssetImage({ node, images, height }: { node: ImageNode; images: 
   const box =
     node.width === undefined
       ? height === undefined
-        ? StyleSheet.absoluteFill
+        ? SCREEN_IMAGE
         : { height, aspectRatio: ratio }
       : { width: node.width, ...(height === undefined ? { aspectRatio: ratio } : { height }) };
   return <Image testID={`image-${node.asset}`} source={source} resizeMode={node.fit} style={box} />;

@@ -4,7 +4,9 @@ declare module 'jimp-compact' {
     bitmap: { width: number; height: number; data: Buffer };
     /** 0xRRGGBBAA */
     getPixelColor(x: number, y: number): number;
+    getBufferAsync(mime: 'image/png'): Promise<Buffer>;
   }
-  const Jimp: { read(path: string | Buffer): Promise<JimpImage> };
+  /** A file, its bytes, or four bytes a pixel (red, green, blue, alpha). */
+  const Jimp: { read(source: string | Buffer | { data: Buffer; width: number; height: number }): Promise<JimpImage> };
   export default Jimp;
 }

@@ -82,6 +82,11 @@ export interface WebViewHost {
   update(node: WebViewNode): void;
   /** The node is gone (its dialog closed); forget the web view. */
   unmount(key: string): void;
+  /**
+   * The app took this new window for a pop-up web view, but the pop-up's dialog closed before any
+   * frame drew it: no mount or unmount will come, so the window is let go here.
+   */
+  windowUnused?(windowId: number): void;
   /** What a web view's element reported to the phone screen. */
   elementEvent?(event: ElementEvent): void;
   /** Ends everything (at exit). */

@@ -3,6 +3,7 @@
 // gets tap ids and reports taps through its one binding. After every frame the web view host
 // learns which web views were drawn for the first time, drawn again with a new description, or
 // are gone.
+import type { DialogHandle } from '../ports.ts';
 import type { DialogNode, ScreenNode, WebViewNode } from '../view.ts';
 import { Toolkit, type BackResult, type FrameCause } from '../toolkit.ts';
 import type { PageDialogAnswer, PageDialogRequest, WebViewHost } from './contract.ts';
@@ -54,6 +55,11 @@ export class ShellUi extends Toolkit {
    * dialog is shown instead), so it is converted once and crosses as the same wire object.
    */
   private readonly dialogWires = new Map<number, { node: DialogNode; converted: Converted<WireDialog> }>();
+  /**
+   * The windows of pop-up web views whose dialogs no frame has drawn yet, by key: a dialog shown
+   * and closed while a frame was on its way is never drawn, and its window must still be let go.
+   */
+  private readonly undrawnWindows = new Map<string, number>();
   private scheduled = false;
   private pageGone = false;
   private rendering: Promise<void> | null = null;
@@ -87,6 +93,11 @@ export class ShellUi extends Toolkit {
 
   protected appLeft(): void {
     this.idle().then(() => this.hooks.closed(), (e: unknown) => this.log.uncaught(e));
+  }
+
+  override showDialog(node: DialogNode, field?: string): DialogHandle {
+    if (node.type === 'popupDialog' && node.child.windowId !== undefined) this.undrawnWindows.set(node.child.key, node.child.windowId);
+    return super.showDialog(node, field);
   }
 
   /** Shows a page's dialog as the app's alert dialog; settles with the user's answer (cancel when closed otherwise). */
@@ -309,6 +320,13 @@ export class ShellUi extends Toolkit {
       if (present.has(key)) continue;
       this.mounted.delete(key);
       spawn(this.log, () => this.webViews.unmount(key));
+    }
+    for (const [key, windowId] of [...this.undrawnWindows]) {
+      if (present.has(key)) this.undrawnWindows.delete(key);
+      else if (!this.shownDialogs.some((d) => d.node.type === 'popupDialog' && d.node.child.key === key)) {
+        this.undrawnWindows.delete(key);
+        spawn(this.log, () => this.webViews.windowUnused?.(windowId));
+      }
     }
   }
 

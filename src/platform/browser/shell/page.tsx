@@ -8,7 +8,7 @@ import type { IconNode, ImageNode, TextNode } from '../../view.ts';
 import { WEBVIEW_PARTITION, webViewBlankUrl, webViewSelector } from '../contract.ts';
 import { applyPatch, type FramePatch } from './frame_diff.ts';
 import type { ShellCallName, ShellCalls } from './calls.ts';
-import { cssColor, type PullToRefreshIndicator, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSheet, type WireSnack } from './wire.ts';
+import { childNames, cssColor, type PullToRefreshIndicator, type ShellEvent, type WireBody, type WireBottomNav, type WireDialog, type WireDrawer, type WireFrame, type WireRaisedButton, type WireScreen, type WireSheet, type WireSnack } from './wire.ts';
 
 /** The new window a page asked for, as the element's newwindow event hands it over. */
 interface NewWindow {
@@ -246,36 +246,45 @@ function WebView({ viewKey, window: windowId }: { viewKey: string; window?: numb
   );
 }
 
-function childKey(node: WireBody, i: number): string {
-  return node.type === 'webView' ? `webView:${node.key}` : `${i}:${node.type}`;
+/** A child keeps its element while layers beside it come and go: a web view by its key, others by their names in the description. */
+function childKeys(children: ReadonlyArray<WireBody | { type: 'expand'; child: WireBody }>): string[] {
+  const names = childNames(children);
+  return children.map((child, i) => {
+    const node = child.type === 'expand' ? child.child : child;
+    return node.type === 'webView' ? `webView:${node.key}` : names[i]!;
+  });
 }
 
 function Body({ node }: { node: WireBody }): JSX.Element {
   switch (node.type) {
-    case 'stack':
+    case 'stack': {
+      const keys = childKeys(node.children);
       return (
         <div class="stack">
           {node.children.map((child, i) => (
-            <div class={`layer ${child.type === 'bannerSlot' ? 'banner' : ''}`} key={childKey(child, i)}>
+            <div class={`layer ${child.type === 'bannerSlot' ? 'banner' : ''}`} key={keys[i]}>
               <Body node={child} />
             </div>
           ))}
         </div>
       );
-    case 'column':
+    }
+    case 'column': {
+      const keys = childKeys(node.children);
       return (
         <div class={`column main-${node.mainAxis}`} style={{ gap: node.gap === undefined ? undefined : `${node.gap}px` }}>
           {node.children.map((child, i) =>
             child.type === 'expand' ? (
-              <div class="expand" key={childKey(child.child, i)}>
+              <div class="expand" key={keys[i]}>
                 <Body node={child.child} />
               </div>
             ) : (
-              <Body key={childKey(child, i)} node={child} />
+              <Body key={keys[i]} node={child} />
             ),
           )}
         </div>
       );
+    }
     case 'text':
       return <Text node={node} />;
     case 'icon':

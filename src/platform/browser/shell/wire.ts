@@ -1,7 +1,7 @@
 // What crosses from the host to the shell page: the view description with every callback
 // replaced by a tap id, and every web view reduced to its key. The ids are paths in the
-// description ("drawer.row.2"), so a tap sent just before a redraw still reaches the matching
-// callback of the newest description.
+// description ("drawer.row.2", "body.errorOverlay0.retry"), so a tap sent just before a redraw
+// still reaches the matching callback of the newest description.
 import type {
   AlertDialogNode,
   AppBarNode,
@@ -139,21 +139,40 @@ class Collector {
   }
 }
 
+/**
+ * The names of a stack's or a column's children in paths: each kind counted by itself
+ * ("errorOverlay0"), so that a layer coming or going (the loader under a failed page's error
+ * overlay) renames no other child, and a tap on the frame before still finds its callback. The
+ * phone screen keys its elements by these names too.
+ */
+export function childNames(children: ReadonlyArray<{ type: string }>): string[] {
+  const counts = new Map<string, number>();
+  return children.map((child) => {
+    const n = counts.get(child.type) ?? 0;
+    counts.set(child.type, n + 1);
+    return `${child.type}${n}`;
+  });
+}
+
 function bodyToWire(node: BodyNode, path: string, c: Collector): WireBody {
   switch (node.type) {
-    case 'stack':
-      return { type: 'stack', children: node.children.map((child, i) => bodyToWire(child, `${path}.${i}`, c)) };
-    case 'column':
+    case 'stack': {
+      const names = childNames(node.children);
+      return { type: 'stack', children: node.children.map((child, i) => bodyToWire(child, `${path}.${names[i]}`, c)) };
+    }
+    case 'column': {
+      const names = childNames(node.children);
       return {
         type: 'column',
         mainAxis: node.mainAxis,
         ...(node.gap === undefined ? {} : { gap: node.gap }),
         children: node.children.map((child, i) =>
           child.type === 'expand'
-            ? { type: 'expand' as const, child: bodyToWire(child.child, `${path}.${i}`, c) }
-            : bodyToWire(child, `${path}.${i}`, c),
+            ? { type: 'expand' as const, child: bodyToWire(child.child, `${path}.${names[i]}`, c) }
+            : bodyToWire(child, `${path}.${names[i]}`, c),
         ),
       };
+    }
     case 'raisedButton':
       return { type: 'raisedButton', color: node.color, label: node.label, tap: c.tap(`${path}.button`, node.onTap) };
     case 'webView':

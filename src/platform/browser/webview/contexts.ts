@@ -1,6 +1,7 @@
 // The execution contexts and frames of one guest page: which context is a frame's own (its main
 // world), which is the page script's isolated world of a frame, which frame a context belongs to,
 // and the URL of every frame, from the session's events.
+import type { Protocol } from 'devtools-protocol';
 import { isGone, type Session } from '../devtools.ts';
 import { PAGE_WORLD } from './in_page/protocol.ts';
 
@@ -75,6 +76,15 @@ export class ExecutionContexts {
     let found: number | null = null;
     for (const [context, frame] of this.scriptWorlds) if (frame === frameId) found = context;
     return found;
+  }
+
+  /**
+   * The URLs of frames that committed before the host attached (a pop-up's first document and its
+   * frames): no event told of them, so calls from them would name no origin.
+   */
+  knowFrames(tree: Protocol.Page.FrameTree): void {
+    this.frameUrls.set(tree.frame.id, tree.frame.url + (tree.frame.urlFragment ?? ''));
+    for (const child of tree.childFrames ?? []) this.knowFrames(child);
   }
 
   urlOf(frameId: string): string | null {

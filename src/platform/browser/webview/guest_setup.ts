@@ -53,6 +53,7 @@ export async function adoptDocument(s: Session, contexts: ExecutionContexts, mai
   }
   await contexts.evaluate(mainFrameId, scripts.pageWorld);
   const { frameTree } = await s.send('Page.getFrameTree');
+  contexts.knowFrames(frameTree);
   return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
 }
 

@@ -283,6 +283,10 @@ export class BrowserWebViewHost implements WebViewHost {
     this.spawn(view.session.detach());
   }
 
+  windowUnused(windowId: number): void {
+    this.spawn(this.discardWindow(windowId));
+  }
+
   elementEvent(event: ElementEvent): void {
     switch (event.type) {
       case 'newWindow': {

@@ -1,0 +1,2 @@
+export function installed(dir: string): boolean;
+export function ensureInstalled(dir: string, say: (line: string) => void): boolean;
