@@ -220,10 +220,15 @@ export class HandOffGate {
     this.log.trace({ type: 'refused', kind, url: quoteUrl(url), reason });
   }
 
+  /** Whether the URL may ever be handed to another app (nothing is charged). */
+  mayLaunch(url: string): boolean {
+    return launchRefusal(url, this.ownOrigin()) === null;
+  }
+
   /** The launcher with the rules in front of it. */
   launcher(inner: LauncherPort): LauncherPort {
     return {
-      canOpen: async (url) => launchRefusal(url, this.ownOrigin()) === null && (await inner.canOpen(url)),
+      canOpen: async (url) => this.mayLaunch(url) && (await inner.canOpen(url)),
       openExternal: async (url) => this.allow('launch', url) && (await inner.openExternal(url)),
     };
   }

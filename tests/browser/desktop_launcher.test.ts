@@ -92,6 +92,20 @@ describe('links for the desktop', () => {
     assert.deepEqual(await stub.calls(), ['begin https://example.org/yes', 'end https://example.org/yes', 'begin https://example.org/later', 'end https://example.org/later']);
   });
 
+  it('take a file of the app’s own in its turn, without asking whether it may go', async () => {
+    const stub = await opener('own', 0, 0.1);
+    const { launcher: l } = launcher(stub.path);
+    const asked: string[] = [];
+    l.mayGo = (url) => {
+      asked.push(url);
+      return false;
+    };
+    const answers = await Promise.all([l.openExternal('https://example.org/a'), l.openOwn('file:///tmp/saved.pdf')]);
+    assert.deepEqual(answers, [false, true]);
+    assert.deepEqual(asked, ['https://example.org/a']);
+    assert.deepEqual(await stub.calls(), ['begin file:///tmp/saved.pdf', 'end file:///tmp/saved.pdf']);
+  });
+
   const controls = [['ESC', '\u001b]0;owned\u0007'], ['BEL', '\u0007'], ['a line break', '\n'], ['DEL', '\u007f'], ['a C1 control', '\u009b']] as const;
   for (const [name, text] of controls) {
     it(`with ${name} never reach the opener`, async () => {

@@ -121,6 +121,18 @@ export class DesktopLauncher implements LauncherPort {
   }
 
   async openExternal(url: string): Promise<boolean> {
+    return this.inTurn(url, true);
+  }
+
+  /**
+   * Opens a file of the app's own (a finished download) with the desktop's viewer: in its turn
+   * with the links, but not asked about, since no page hands it out.
+   */
+  openOwn(url: string): Promise<boolean> {
+    return this.inTurn(url, false);
+  }
+
+  private async inTurn(url: string, ask: boolean): Promise<boolean> {
     keepTail(this.opened, url);
     if (CONTROL.test(url)) return this.refuse(url, 'it holds control characters');
     // The one being handed over, and those waiting behind it.
@@ -128,7 +140,7 @@ export class DesktopLauncher implements LauncherPort {
     this.pending++;
     const turn = this.queue.then(async () => {
       try {
-        return (await this.mayGo(url)) && (await this.handOver(url));
+        return (!ask || (await this.mayGo(url))) && (await this.handOver(url));
       } finally {
         this.pending--;
       }

@@ -4,7 +4,7 @@
 // desktop or recorded.
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Device, FilesPort, Orientation } from '../ports.ts';
+import type { Device, FilesPort, LauncherPort, Orientation } from '../ports.ts';
 import { NodeHttp } from '../node/http.ts';
 import { JsonFilePreferences } from '../node/preferences.ts';
 import { letGo, NodeFiles } from '../node/files.ts';
@@ -275,7 +275,14 @@ async function assemble(
   // One run's rules for what pages hand outside the app, at the ports every road ends at: the
   // launcher the app and the web views use, the web views' downloads and the file saver.
   const handOffs = new HandOffGate(new HandOffBudget(() => Date.now()), log, () => options.siteUrl);
-  const gatedLauncher = handOffs.launcher(launcher);
+  // Links go to the desktop one at a time; the budget is asked as each one's turn comes, so a
+  // link that waited is charged when it goes, not when it was asked for.
+  launcher.mayGo = (url) => handOffs.allow('launch', url);
+  const gatedLauncher: LauncherPort = {
+    canOpen: async (url) => handOffs.mayLaunch(url) && (await launcher.canOpen(url)),
+    // An address no other app is given is refused (with its line) before it waits for a turn.
+    openExternal: async (url) => (handOffs.mayLaunch(url) ? launcher.openExternal(url) : handOffs.allow('launch', url)),
+  };
   const share = new RecordingShare(log, print, sheets);
   const screenshots = new ScreenshotBlocker(log, print);
   const links = new DeviceLinks(options.launchLink ?? null);
@@ -287,7 +294,7 @@ async function assemble(
   const downloadStaging = join(options.profileDir, 'incoming-downloads');
   await emptyFolder(downloadStaging);
   const openFile = async (path: string) => {
-    if (!(await launcher.openExternal(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
+    if (!(await launcher.openOwn(`file://${path}`))) throw new Error(`no viewer opened ${path}`);
   };
   // A download that did not end in a file is never silent: the user sees why, and so does the log.
   const fetcher = new NodeDownloads({ folder: downloadsFolder, openFile, onFailed: (_url, reason) => downloads.explain(reason) });
