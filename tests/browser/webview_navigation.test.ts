@@ -359,8 +359,8 @@ describe('navigations by URLs the browser makes itself', () => {
 });
 
 describe('a site with a service worker', () => {
-  test('is decided on its second start too, though its worker would answer its pages itself', async () => {
-    // First start: the site installs its worker.
+  /** A first start of the app, in which the site installs its worker. */
+  async function installWorker(): Promise<void> {
     h = await openHarness(browser);
     try {
       await h.mountMain(`${site.origin}/offline`);
@@ -368,6 +368,10 @@ describe('a site with a service worker', () => {
     } finally {
       await h.close();
     }
+  }
+
+  test('is decided on its second start too, though its worker would answer its pages itself', async () => {
+    await installWorker();
     // Second start: the worker controls the page from its first load on.
     h = await openHarness(browser);
     try {
@@ -389,13 +393,7 @@ describe('a site with a service worker', () => {
     }
   });
   test('a worker’s own redirect elsewhere is decided like a link: the page stays', async () => {
-    h = await openHarness(browser);
-    try {
-      await h.mountMain(`${site.origin}/offline`);
-      await (await h.frame()).waitForFunction(() => document.title === 'controlled' || document.title === 'installed');
-    } finally {
-      await h.close();
-    }
+    await installWorker();
     h = await openHarness(browser);
     try {
       await h.mountMain(`${site.origin}/offline`, recordingCallbacks(h.events, (url) => (byPath(url) === '/elsewhere' ? 'cancel' : 'allow')));
