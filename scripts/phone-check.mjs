@@ -16,7 +16,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ensureInstalled } from './phone-packages.mjs';
+import { ensureInstalled, PACKAGE_FOLDERS } from './phone-packages.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const phone = join(root, 'phone');
@@ -83,7 +83,7 @@ const bundles = wanted === null || wanted.has('bundles');
 
 // A fresh clone, or a lock file newer than the install: install from the lock file. The root's
 // packages come first: writing a project reads the core's table through tsx.
-for (const dir of [root, phone]) {
+for (const dir of PACKAGE_FOLDERS) {
   if (!ensureInstalled(dir, (line) => console.log(line))) {
     console.error(`FAIL npm ci in ${dir}`);
     process.exit(1);

@@ -15,6 +15,8 @@ import { command, UsageError, type Arguments } from './table.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PROJECT_SCRIPT = join(ROOT, 'phone', 'scripts', 'project.ts');
+/** Installs the phone packages when they are missing: the project script needs them as it loads. */
+const PACKAGES_SCRIPT = join(ROOT, 'scripts', 'phone-packages.mjs');
 
 /** The description's file in the project folder. */
 export const DESCRIPTION_FILE = 'build.json';
@@ -201,6 +203,8 @@ async function runPhone(args: Arguments<PhoneOption>): Promise<number> {
   if (given.name === undefined && earlier?.name === undefined) out(`name: "${name}" (from ${defaults.nameFrom}; --name changes it)`);
   out(`build description: ${descriptionFile}`);
 
+  const packages = spawnSync(process.execPath, [PACKAGES_SCRIPT], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (packages.status !== 0) return packages.status ?? 1;
   const made = spawnSync(process.execPath, ['--import', 'tsx', PROJECT_SCRIPT, descriptionFile, '--out', dir], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
   if (made.status !== 0) return made.status ?? 1;
   const shown = args.text('out') ?? dir;
