@@ -1,6 +1,6 @@
 // The command run without a command name: the app on the browser device. Without --url it
 // serves the built-in demo site on 127.0.0.1 and opens it.
-import { homedir } from 'node:os';
+import { constants, homedir } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { join, resolve } from 'node:path';
 import { buildSettings, DEFAULT_APP_SERVICE_HOST, DEMO_SITE_URL, main } from '../app/main.ts';
@@ -173,7 +173,7 @@ function stopSignals(): { stopped: Promise<string>; signal: AbortSignal; isStopp
   const stopped = new Promise<string>((resolve) => (stop = resolve));
   const handlers = STOP_SIGNALS.map(([name, reason]) => {
     const handler = () => {
-      if (controller.signal.aborted) process.exit(128 + (name === 'SIGINT' ? 2 : name === 'SIGTERM' ? 15 : 1));
+      if (controller.signal.aborted) process.exit(128 + constants.signals[name]);
       controller.abort(new Error(reason));
       stop(reason);
     };

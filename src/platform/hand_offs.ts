@@ -78,6 +78,9 @@ export class RefusalLines {
   }
 }
 
+/** C0 and C1 controls and DEL (ESC, BEL, line breaks): no URL that holds one reaches another app. */
+export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+
 /** Schemes that name the device's files, the page's own data or the browser's insides, never another app. */
 const NEVER_LAUNCHED_SCHEMES: ReadonlySet<string> = new Set([
   'file', 'filesystem', 'content', 'data', 'blob', 'javascript', 'about', 'intent',
@@ -147,7 +150,7 @@ function schemeOfText(text: string): string {
 export function launchRefusal(url: string, ownOrigin: string | null): string | null {
   // Leading blanks and controls never reach another app either: a URL parser skips them.
   const scheme = schemeOfText(url);
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(url)) return 'a URL with control characters';
+  if (CONTROL_CHARACTERS.test(url)) return 'a URL with control characters';
   if (scheme === '') return 'no scheme';
   if (NEVER_LAUNCHED_SCHEMES.has(scheme)) return `a ${scheme}: address, which no other app is given`;
   if (!NETWORK_SCHEMES.has(scheme)) return null;

@@ -25,6 +25,7 @@ import type {
 } from '../ports.ts';
 import { keepTail, MEMORY_TAIL, recordTrace } from '../node/trace_log.ts';
 import type { SystemSheets } from './sheets.ts';
+import { CONTROL_CHARACTERS } from '../hand_offs.ts';
 
 /** How long the "open with" sheet stays by itself, on a screen someone looks at. */
 const OPENER_SHEET_MS = 2_500;
@@ -84,9 +85,6 @@ const OPENER_STATUS: Readonly<Record<number, string>> = {
   4: 'no app for it could open it',
 };
 
-/** Characters that never reach the desktop's opener: C0 and C1 controls and DEL (ESC, BEL, line breaks). */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
 /**
  * Asked as each link's turn comes, just before it goes to the desktop: whether it may go now. The
  * run's rules for hand-offs without a user action answer it; without them every link may go.
@@ -134,7 +132,7 @@ export class DesktopLauncher implements LauncherPort {
 
   private async inTurn(url: string, ask: boolean): Promise<boolean> {
     keepTail(this.opened, url);
-    if (CONTROL.test(url)) return this.refuse(url, 'it holds control characters');
+    if (CONTROL_CHARACTERS.test(url)) return this.refuse(url, 'it holds control characters');
     // The one being handed over, and those waiting behind it.
     if (this.pending > MAX_WAITING_LINKS) return this.refuse(url, `${MAX_WAITING_LINKS} links wait for the desktop already`);
     this.pending++;

@@ -231,6 +231,11 @@ export function isGone(error: unknown): boolean {
   return error instanceof SessionClosed || /Invalid InterceptionId|Target closed|Target crashed|Session closed|has been closed|No session with given id|Session with given id not found|No target with given id|Cannot find context/i.test(String((error as { message?: unknown } | null)?.message ?? error));
 }
 
+/** For `.catch`: an error of a session or target that went meanwhile is nothing; any other is thrown on. */
+export function ignoreGone(error: unknown): void {
+  if (!isGone(error)) throw error;
+}
+
 /** How the browser's process ended: its exit code, or the signal that ended it. */
 export interface BrowserExit {
   code: number | null;

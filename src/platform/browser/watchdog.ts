@@ -4,8 +4,8 @@
 // unanswered for too long means that part of the phone no longer works, and it is mended as a
 // crash is mended. A page's renderer is ended (the crash handling then takes over); a browser
 // that hangs ends the run.
-import { readFile } from 'node:fs/promises';
-import type { DevToolsConnection, Session } from './devtools.ts';
+import { processStat } from '../node/proc.ts';
+import { answerWithin, type DevToolsConnection, type Session } from './devtools.ts';
 
 /** How long a part may leave a question unanswered before it counts as hung. */
 export const UNRESPONSIVE_AFTER_MS = 15_000;
@@ -72,14 +72,9 @@ export class Watchdog {
     if (this.connection.closed) return false;
     const question = this.open.get(this.connection.browser);
     if (question?.hung) return false;
-    let timer: NodeJS.Timeout | undefined;
-    const answered = this.connection.browser.send('Browser.getVersion').then(() => true, () => true);
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-    try {
-      return await Promise.race([answered, late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    // Any answer counts, an error too: the browser is there to give it.
+    const answered = this.connection.browser.send('Browser.getVersion').catch(() => undefined);
+    return (await answerWithin(answered, ms)) !== null;
   }
 
   private check(): void {
@@ -169,10 +164,8 @@ export class Watchdog {
 
 /** Whether the process is stopped by a signal (not by a debugger) and was started by this browser. */
 async function stoppedChildOf(pid: number, browserPid: number | undefined): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
-  if (stat === null || browserPid === undefined) return false;
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  if (fields[0] !== 'T') return false;
+  const fields = browserPid === undefined ? null : await processStat(pid);
+  if (fields?.[0] !== 'T') return false;
   // The renderers are children of the browser's zygote, itself the browser's child: its group is the browser's.
   return fields[2] === String(browserPid);
 }

@@ -13,6 +13,7 @@ import type { DownloadRequest, DownloadsPort } from '../ports.ts';
 import { withoutNoneAgent } from '../web_view.ts';
 import { isPlainFileName } from './files.ts';
 import { writeFailure } from './disk.ts';
+import { UnfinishedWork } from './unfinished.ts';
 
 /** Where a download streams to until its body has arrived whole. */
 export function downloadTemporaryPath(folder: string): string {
@@ -43,28 +44,18 @@ class DownloadFailed extends Error {
 export class NodeDownloads implements DownloadsPort {
   /** Files this downloader wrote; open() opens nothing else. */
   private readonly written = new Set<string>();
-  /** Downloads under way: what stops each, its URL, and its end. */
-  private readonly unfinished = new Map<AbortController, { url: string; ended: Promise<unknown> }>();
+  /** Downloads under way, by URL. */
+  private readonly unfinished = new UnfinishedWork<string>();
 
   constructor(private readonly options: NodeDownloadsOptions) {}
 
-  async download(request: DownloadRequest): Promise<string | null> {
-    const stop = new AbortController();
-    const downloading = this.fetchInto(request, stop.signal);
-    this.unfinished.set(stop, { url: request.url, ended: downloading.catch(() => undefined) });
-    try {
-      return await downloading;
-    } finally {
-      this.unfinished.delete(stop);
-    }
+  download(request: DownloadRequest): Promise<string | null> {
+    return this.unfinished.run(request.url, (signal) => this.fetchInto(request, signal));
   }
 
   /** Drops every download under way (the app is closing), leaving nothing of them; answers their URLs. */
-  async dropUnfinished(): Promise<string[]> {
-    const dropped = [...this.unfinished];
-    for (const [stop] of dropped) stop.abort(new Error('the app closed'));
-    await Promise.all(dropped.map(([, { ended }]) => ended));
-    return dropped.map(([, { url }]) => url);
+  dropUnfinished(): Promise<string[]> {
+    return this.unfinished.dropAll();
   }
 
   private async fetchInto(request: DownloadRequest, signal: AbortSignal): Promise<string | null> {

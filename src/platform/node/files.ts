@@ -7,6 +7,7 @@ import { basename, join, resolve } from 'node:path';
 import type { FilesPort, PickedDirectory } from '../ports.ts';
 import { writeFileAtomically } from './atomic_file.ts';
 import { writeFailure } from './disk.ts';
+import { UnfinishedWork } from './unfinished.ts';
 
 export interface NodeFilesOptions {
   /**
@@ -42,8 +43,8 @@ export function isPlainFileName(name: string): boolean {
 export class NodeFiles implements FilesPort {
   /** Picked folders by the id handed out for them; save writes nowhere else. */
   private readonly folders = new Map<string, string>();
-  /** Saves under way: what stops each, the file it is for, and its end. */
-  private readonly unfinished = new Map<AbortController, { target: string; ended: Promise<unknown> }>();
+  /** Saves under way, by the file each is for. */
+  private readonly unfinished = new UnfinishedWork<string>();
 
   readonly picksWithoutUser: boolean;
 
@@ -72,14 +73,7 @@ export class NodeFiles implements FilesPort {
       return null;
     }
     const target = join(folder, fileName);
-    const stop = new AbortController();
-    const saving = this.write(target, bytes, stop.signal);
-    this.unfinished.set(stop, { target, ended: saving.catch(() => undefined) });
-    try {
-      return await saving;
-    } finally {
-      this.unfinished.delete(stop);
-    }
+    return this.unfinished.run(target, (signal) => this.write(target, bytes, signal));
   }
 
   private async write(target: string, bytes: Uint8Array | AsyncIterable<Uint8Array>, signal: AbortSignal): Promise<string | null> {
@@ -117,10 +111,7 @@ export class NodeFiles implements FilesPort {
    * Drops every save under way (the app is closing): nothing of them is left in the folder.
    * Answers the files they were for.
    */
-  async dropUnfinished(): Promise<string[]> {
-    const dropped = [...this.unfinished];
-    for (const [stop] of dropped) stop.abort(new Error('the app closed'));
-    await Promise.all(dropped.map(([, { ended }]) => ended));
-    return dropped.map(([, { target }]) => target);
+  dropUnfinished(): Promise<string[]> {
+    return this.unfinished.dropAll();
   }
 }

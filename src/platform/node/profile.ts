@@ -6,6 +6,7 @@ import { access, link, mkdir, readdir, readFile, readlink, rm, stat, writeFile }
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
 import { temporaryPathFor } from './atomic_file.ts';
+import { processStat } from './proc.ts';
 
 export class ProfileError extends Error {
   override name = 'ProfileError';
@@ -98,12 +99,8 @@ function alive(pid: number): boolean {
  * process is gone.
  */
 export async function processIdentity(pid: number): Promise<{ started: string; boot: string } | null> {
-  const [stat, boot] = await Promise.all([
-    readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null),
-    readFile('/proc/sys/kernel/random/boot_id', 'utf8').catch(() => null),
-  ]);
-  // The command name in parentheses may hold spaces and parentheses of its own: the fields are counted after the last ")".
-  const started = stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  const [stat, boot] = await Promise.all([processStat(pid), readFile('/proc/sys/kernel/random/boot_id', 'utf8').catch(() => null)]);
+  const started = stat?.[19];
   return started === undefined || boot === null ? null : { started, boot: boot.trim() };
 }
 

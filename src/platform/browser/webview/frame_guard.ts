@@ -3,7 +3,7 @@
 // agent before its own scripts run (in_page/guard.ts, in an isolated world of the frame): no new
 // window without the user's activation, as a browser's pop-up blocker would refuse it. The
 // frames it opens in turn are guarded the same way.
-import { isGone, type Session } from '../devtools.ts';
+import { ignoreGone, type Session } from '../devtools.ts';
 import { guardScripts, PAGE_WORLD } from './page_script.ts';
 
 /**
@@ -44,8 +44,4 @@ export async function guardCrossSiteFrames(session: Session, guarding: FrameGuar
     })().catch(ignoreGone));
   });
   await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }, { type: 'worker' }, { exclude: true }] });
-}
-
-function ignoreGone(error: unknown): void {
-  if (!isGone(error)) throw error;
 }

@@ -17,7 +17,7 @@ import type { WebViewServices } from './host_services.ts';
 import { WebView } from './view.ts';
 import { StagedDownloads } from './staged_downloads.ts';
 import { MAX_POPUPS, quote } from './bounds.ts';
-import { DOCUMENT_PATTERNS, ignoreGone } from './interception.ts';
+import { continuePaused, DOCUMENT_PATTERNS, failPaused } from './interception.ts';
 import { askApp } from './links.ts';
 import { NewWindows, notYetController } from './new_windows.ts';
 
@@ -109,8 +109,8 @@ export class BrowserWebViewHost implements WebViewHost {
     };
     const browser = env.connection.browser;
     this.newWindows = new NewWindows({
-      continue: (requestId) => browser.send('Fetch.continueRequest', { requestId }).catch(ignoreGone),
-      fail: (requestId) => browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone),
+      continue: (requestId) => continuePaused(browser, requestId),
+      fail: (requestId) => failPaused(browser, requestId),
       decide: (node, url) => askApp({ callbacks: node.callbacks, options: node.options, controller: notYetController }, this.log, url),
     });
     this.browserDownloads = new StagedDownloads(env.connection.browser, env.downloadStaging, (work) => this.spawn(work), (frameId, url, suggestedName, download) => {
@@ -426,17 +426,16 @@ export class BrowserWebViewHost implements WebViewHost {
   private async documentPaused(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const browser = this.env.connection.browser;
     try {
-      const view = e.resourceType === 'Document' ? [...this.views.values()].find((v) => v.mainFrameId === e.frameId) : undefined;
+      const view = [...this.views.values()].find((v) => v.mainFrameId === e.frameId);
       if (view) return await view.interception.paused(e);
-      const window = e.resourceType === 'Document' ? this.newWindows.paused(e) : null;
+      const window = this.newWindows.paused(e);
       if (window) return await window;
     } catch (error) {
       // A decision that failed keeps the page where it was.
       if (!isGone(error)) this.log.uncaught(error);
-      await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(ignoreGone);
-      return;
+      return failPaused(browser, e.requestId);
     }
-    await browser.send('Fetch.continueRequest', { requestId: e.requestId }).catch(ignoreGone);
+    return continuePaused(browser, e.requestId);
   }
 
   private seen(info: { targetId: string; type: string; url: string; parentId?: string }): void {

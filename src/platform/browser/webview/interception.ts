@@ -1,8 +1,8 @@
 // The navigation decisions of one guest page: every document request of its main frame is held
 // until the app has decided it, whatever started it — a link, a script, a frame, a pop-up writing
 // `opener.location`, a service worker's redirect, a reload answered by a redirect, a history step
-// to an entry of another site. The browser pauses each one before it commits (see
-// NavigationGate, which hands this view its pauses); cancelling there keeps the page shown.
+// to an entry of another site. The browser pauses each one before it commits (the host hands
+// this view the pauses of its main frame); cancelling there keeps the page shown.
 //
 // Only two kinds of request go on undecided: a load the app started itself (known by the loader
 // id the browser gives it), and a reload or history step back to a document this view already
@@ -11,7 +11,7 @@
 // the browser's own downloader, which tells the device of it. Sub-frames belong to the site:
 // their requests go on untouched.
 import type { Protocol } from 'devtools-protocol';
-import { isGone, type Session } from '../devtools.ts';
+import { ignoreGone, type Session } from '../devtools.ts';
 import type { NavigationDecision } from '../../web_view.ts';
 
 /** The document requests every guest's are paused at (by the browser, before they go out). */
@@ -34,7 +34,7 @@ export interface InterceptedView {
   schemeLink(url: string): Promise<void>;
 }
 
-const withoutFragment = (url: string) => url.split('#')[0] ?? url;
+export const withoutFragment = (url: string) => url.split('#')[0] ?? url;
 
 /** A URL as the browser writes it, without its fragment (which no request carries). */
 function canonical(url: string): string {
@@ -145,15 +145,21 @@ export class Interception {
     return type !== undefined && RETURNS.has(type) && this.shownDocuments.has(withoutFragment(url));
   }
 
-  private async continue(requestId: string): Promise<void> {
-    await this.answerer.send('Fetch.continueRequest', { requestId }).catch(ignoreGone);
+  private continue(requestId: string): Promise<void> {
+    return continuePaused(this.answerer, requestId);
   }
 
-  private async fail(requestId: string): Promise<void> {
-    await this.answerer.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
+  private fail(requestId: string): Promise<void> {
+    return failPaused(this.answerer, requestId);
   }
 }
 
-export function ignoreGone(error: unknown): void {
-  if (!isGone(error)) throw error;
+/** Lets a paused request go on (a request whose target went meanwhile needs nothing). */
+export async function continuePaused(browser: Session, requestId: string): Promise<void> {
+  await browser.send('Fetch.continueRequest', { requestId }).catch(ignoreGone);
+}
+
+/** Stops a paused request before it goes out: the page that asked for it stays as it was. */
+export async function failPaused(browser: Session, requestId: string): Promise<void> {
+  await browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
 }

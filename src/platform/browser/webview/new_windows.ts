@@ -2,7 +2,7 @@
 // them or they are dropped. A new window is a guest of its own that starts loading at once,
 // before the phone screen has shown it and long before the host may attach to it (attaching
 // earlier breaks the opener's window.open). So its document requests, which the browser pauses
-// like every other (see NavigationGate), are held here until the app has taken the window and
+// like every other, are held here until the app has taken the window and
 // its pop-up web view says where it may go; a window the app does not take never sends one.
 //
 // Which frame opened a window, and with a tap or not, is the browser's own report, never the
@@ -12,6 +12,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewNode } from '../../view.ts';
 import type { NavigationDecision, WebViewController } from '../../web_view.ts';
+import { withoutFragment } from './interception.ts';
 
 /** A window's opening report and its target come this close together. */
 const OPEN_REPORT_MS = 2_000;
@@ -23,8 +24,6 @@ const WINDOW_WAIT_MS = 10_000;
 const TARGET_WAIT_MS = 1_000;
 
 type Verdict = 'decide' | 'fail';
-
-const withoutFragment = (url: string) => url.split('#')[0] ?? url;
 
 interface PendingWindow {
   readonly targetId: string;
@@ -74,11 +73,6 @@ export class NewWindows {
   /** A frame of another site is part of a view's page. */
   crossSiteFrame(frameTargetId: string): void {
     this.crossSiteFrames.add(frameTargetId);
-  }
-
-  frameGone(frameTargetId: string): void {
-    this.crossSiteFrames.delete(frameTargetId);
-    this.opens.delete(frameTargetId);
   }
 
   /** The browser's report that a frame of another site opens a window. */
@@ -169,7 +163,8 @@ export class NewWindows {
     const window = this.byTarget.get(targetId);
     if (window) this.settle(window, 'dropped');
     this.byTarget.delete(targetId);
-    this.frameGone(targetId);
+    this.crossSiteFrames.delete(targetId);
+    this.opens.delete(targetId);
   }
 
   /** A document request of a target; null when it is not a new window's (someone else answers it). */
