@@ -219,9 +219,13 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
     let sitemapRead = false;
     let nextStart = 0;
     let pictureNumber = 0;
-    let changed: () => void = () => undefined;
-    const change = () => changed();
-    const waitForChange = () => new Promise<void>((r) => (changed = r));
+    // Every lane with nothing to do waits for the next change (a page done, an interruption).
+    const waiting = new Set<() => void>();
+    const change = () => {
+      for (const wake of [...waiting]) wake();
+      waiting.clear();
+    };
+    const waitForChange = () => new Promise<void>((r) => waiting.add(r));
     stop.addEventListener('abort', change);
 
     const visitPage = async (slot: number, entry: FrontierEntry): Promise<void> => {

@@ -150,11 +150,14 @@ describe('the survey of a site with one page for each kind of problem', () => {
     assert.ok(progress.some((l) => /^\[\d+ surveyed, \d+ queued\] http:\/\/127\.0\.0\.1:\d+\/console\.html$/.test(l)), progress.join('\n'));
   });
 
-  it('surveys the same pages with the same problems with two apps side by side', async () => {
-    const result = await survey(surveyOptions(settings, join(dir, 'side-by-side'), fixture!.site.url, { concurrency: 2 }), { note: () => undefined, progress: () => undefined }, new AbortController().signal);
-    const rows = (r: SurveyReport) => r.pages.map((p) => `${path(p.url)} ${[...p.problems].sort().join(',')}`).sort();
-    assert.deepEqual(rows(result.report), rows(report!));
-  });
+  // Three: more than one app waits for the home page's links while the first surveys it.
+  for (const [apps, concurrency] of [['two', 2], ['three', 3]] as const) {
+    it(`surveys the same pages with the same problems with ${apps} apps side by side`, { timeout: 90_000 }, async () => {
+      const result = await survey(surveyOptions(settings, join(dir, `side-by-side-${concurrency}`), fixture!.site.url, { concurrency }), { note: () => undefined, progress: () => undefined }, new AbortController().signal);
+      const rows = (r: SurveyReport) => r.pages.map((p) => `${path(p.url)} ${[...p.problems].sort().join(',')}`).sort();
+      assert.deepEqual(rows(result.report), rows(report!));
+    });
+  }
 
   it('writes report.json in its schema, and an index.html with a picture of every page that needs no network', async () => {
     const json: unknown = JSON.parse(await readFile(join(out, 'report.json'), 'utf8'));
