@@ -99,8 +99,9 @@ export class WebViewAdapter implements WebViewController {
   private dead = false;
   private loadId = 0;
   private created = false;
-  /** The top document's URL, as the web view's own navigation reports give it. */
-  currentUrl: string | null;
+  private shownUrl: string | null = null;
+  /** The origin of shownUrl, worked out once here rather than for every page message. */
+  private shownOrigin: string | null = null;
   /** iOS: the page that last finished loading, and whether a top-frame load has started since. */
   private loadedUrl: string | null = null;
   private loadStarted = false;
@@ -114,8 +115,25 @@ export class WebViewAdapter implements WebViewController {
   ) {
     this.isPopup = node.windowId !== undefined;
     this.options = node.options;
-    this.currentUrl = initialUrl;
+    this.showing(initialUrl);
     this.noteAppLoad(initialUrl);
+  }
+
+  /** The top document's URL, as the web view's own navigation reports give it. */
+  get currentUrl(): string | null {
+    return this.shownUrl;
+  }
+
+  /** The top document's origin, or null when its URL has none. */
+  get topOrigin(): string | null {
+    return this.shownOrigin;
+  }
+
+  /** The top document is at this URL now. */
+  private showing(url: string | null): void {
+    if (url === this.shownUrl) return;
+    this.shownUrl = url;
+    this.shownOrigin = url === null ? null : originOf(url);
   }
 
   private get callbacks(): WebViewCallbacks {
@@ -240,7 +258,7 @@ export class WebViewAdapter implements WebViewController {
     // Scripts sent to the page that is going away will not answer.
     for (const e of this.evaluations.values()) e.resolve(null);
     this.evaluations.clear();
-    this.currentUrl = url;
+    this.showing(url);
     this.loadStarted = true;
     this.backPossible = canGoBack;
     // iOS reports only loads here; Android also reports the page's history changes, which leave
@@ -257,7 +275,7 @@ export class WebViewAdapter implements WebViewController {
 
   onLoad = (event: WebViewNavigationEvent): void => {
     const { url, canGoBack } = event.nativeEvent;
-    this.currentUrl = url;
+    this.showing(url);
     this.loadedUrl = url;
     this.loadStarted = false;
     this.backPossible = canGoBack;
@@ -265,7 +283,7 @@ export class WebViewAdapter implements WebViewController {
   };
 
   onNavigationStateChange = (state: { url: string; canGoBack: boolean }): void => {
-    this.currentUrl = state.url;
+    this.showing(state.url);
     this.backPossible = state.canGoBack;
   };
 
@@ -314,7 +332,7 @@ export class WebViewAdapter implements WebViewController {
   onFileDownload = (event: FileDownloadEvent): void => {
     const url = event.nativeEvent.downloadUrl;
     if (this.loadStarted && url === this.currentUrl) {
-      this.currentUrl = this.loadedUrl;
+      this.showing(this.loadedUrl);
       this.loadStarted = false;
     }
     this.download(url);
@@ -323,37 +341,38 @@ export class WebViewAdapter implements WebViewController {
   onMessage = (event: WebViewMessageEvent): void => {
     const message = parsePageMessage(event.nativeEvent.data);
     if (!message) return;
-    const fromTop = this.isFromTopDocument(event.nativeEvent.url);
-    this.guard(() => this.pageMessage(message, fromTop));
+    // Only the script of the run carries its key, whoever passes it on: who sent it does not matter.
+    if (message.kind === 'result') return this.guard(() => this.scriptResult(message));
+    const origin = this.topSender(event.nativeEvent.url);
+    this.guard(() => this.pageMessage(message, origin));
   };
 
   /**
-   * Whether the web view says the message came from a frame of the top document's origin. A frame
-   * of the same origin can reach the top document's bridge and script anyway, so it counts as the
-   * top document; every other sender, and one the web view does not name, does not.
+   * The top document's origin when the web view says the message came from a frame of it, else
+   * null. A frame of the same origin can reach the top document's bridge and script anyway, so it
+   * counts as the top document; every other sender, and one the web view does not name, does not.
    */
-  private isFromTopDocument(reported: unknown): boolean {
+  private topSender(reported: unknown): string | null {
     const sender = senderOrigin(this.host.os, reported);
-    return sender !== null && this.currentUrl !== null && sender === originOf(this.currentUrl);
+    return sender !== null && sender === this.shownOrigin ? sender : null;
   }
 
   // ------------------------------------------------------------ page messages
 
-  private pageMessage(message: PageMessage, fromTop: boolean): unknown {
-    if (message.kind === 'result') {
-      // Only the script of the run carries its key, whoever passes it on.
-      const pending = this.evaluations.get(message.run);
-      if (!pending) return;
-      this.evaluations.delete(message.run);
-      if (message.ok) pending.resolve(message.value);
-      else pending.reject(new PlatformError(`the script failed in the page: ${String(message.value)}`, 'script'));
-      return;
-    }
-    if (message.kind === 'handler') return this.callHandler(message, fromTop);
+  private scriptResult(message: Extract<PageMessage, { kind: 'result' }>): void {
+    const pending = this.evaluations.get(message.run);
+    if (!pending) return;
+    this.evaluations.delete(message.run);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(new PlatformError(`the script failed in the page: ${String(message.value)}`, 'script'));
+  }
+
+  /** A message other than a script's result; origin is the top document's when it sent it, else null. */
+  private pageMessage(message: Exclude<PageMessage, { kind: 'result' }>, origin: string | null): unknown {
+    if (message.kind === 'handler') return this.callHandler(message, origin !== null);
     // Everything else speaks for the top document, and its origin is the web view's to say. A
     // question from anyone else is answered with a refusal all the same, so that the top
     // document's own, when the web view cannot name it as the sender, does not wait for ever.
-    const origin = fromTop && this.currentUrl !== null ? originOf(this.currentUrl) : null;
     switch (message.kind) {
       case 'download':
         if (origin !== null) this.download(message.url);

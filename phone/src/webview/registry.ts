@@ -112,7 +112,7 @@ export class WebViewRegistry implements WebViewPort, CookieStore, AdapterHost {
   async getCookies(url: string): Promise<Cookie[]> {
     const main = this.mainView();
     const origin = originOf(url);
-    if (!main || origin === null || main.currentUrl === null || originOf(main.currentUrl) !== origin) return [];
+    if (!main || origin === null || main.topOrigin !== origin) return [];
     const text = await main.evaluateJavascript('document.cookie');
     return typeof text === 'string' ? parseCookieHeader(text) : [];
   }
