@@ -182,10 +182,14 @@ export function quoteUrl(url: string): string {
     .replace(/[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/** Why a hand-off of this URL must not go, or null when it may; ownOrigin as for launchRefusal. */
+type AddressRule = (url: string, ownOrigin: string | null) => string | null;
+
 /**
  * Applies the rules to hand-offs of one run: the launcher it gives out refuses never-launched
  * addresses and charges the budget; the downloads and page-made files it is asked about are
- * charged too. Each refusal is one log line (a few per page) and one trace event.
+ * charged too, after a platform's own address rule for their kind, if it has one. Each refusal is
+ * one log line (a few per page) and one trace event.
  */
 export class HandOffGate {
   readonly lines: RefusalLines;
@@ -194,6 +198,8 @@ export class HandOffGate {
     readonly budget: HandOffBudget,
     private readonly log: Pick<LogPort, 'debug' | 'trace'>,
     private readonly ownOrigin: () => string | null,
+    /** A platform's own rules for the addresses of downloads and page-made files. */
+    private readonly addressRules: Partial<Record<Exclude<HandOff, 'launch'>, AddressRule>> = {},
   ) {
     this.lines = new RefusalLines((line) => log.debug(line));
   }
@@ -205,20 +211,18 @@ export class HandOffGate {
 
   /** Whether a hand-off of this kind of this URL may go now; a refusal is told. */
   allow(kind: HandOff, url: string): boolean {
-    if (kind === 'launch') {
-      const reason = launchRefusal(url, this.ownOrigin());
-      if (reason !== null) {
-        this.refuse(kind, url, reason);
-        return false;
-      }
+    const rule = kind === 'launch' ? launchRefusal : this.addressRules[kind];
+    const reason = rule ? rule(url, this.ownOrigin()) : null;
+    if (reason !== null) {
+      this.refuse(kind, url, reason);
+      return false;
     }
     const answer = this.budget.take(kind);
     if (!answer.allowed) this.refuse(kind, url, `without a user action: one ${NOUN[kind]} in any ${UNATTENDED_INTERVAL_MS / 1000} s`);
     return answer.allowed;
   }
 
-  /** Tells a refusal decided by a rule of the platform's own, as the gate tells its own. */
-  refuse(kind: HandOff, url: string, reason: string): void {
+  private refuse(kind: HandOff, url: string, reason: string): void {
     this.lines.refused(`refused a ${NOUN[kind]} of ${quoteUrl(url)}: ${reason}`);
     this.log.trace({ type: 'refused', kind, url: quoteUrl(url), reason });
   }

@@ -131,12 +131,12 @@ describe('refusal lines', () => {
 });
 
 describe('the gate', () => {
-  function gate() {
+  function gate(addressRules?: ConstructorParameters<typeof HandOffGate>[3]) {
     const clock = clockAt();
     const lines: string[] = [];
     const traces: TraceEvent[] = [];
     const opened: string[] = [];
-    const g = new HandOffGate(new HandOffBudget(clock.now), { debug: (l) => lines.push(l), trace: (e) => traces.push(e) }, () => 'https://site.example/');
+    const g = new HandOffGate(new HandOffBudget(clock.now), { debug: (l) => lines.push(l), trace: (e) => traces.push(e) }, () => 'https://site.example/', addressRules);
     const launcher = g.launcher({ canOpen: async () => true, openExternal: async (url) => (opened.push(url), true) });
     return { g, launcher, lines, traces, opened, clock };
   }
@@ -167,9 +167,9 @@ describe('the gate', () => {
     assert.deepEqual(lines, ['refused a page-made file of 1700000000001.pdf: without a user action: one page-made file in any 10 s']);
   });
 
-  it("tells a platform's own refusal like its own, within the same lines of the page, and charges nothing", async () => {
-    const { g, launcher, lines, traces } = gate();
-    for (let i = 0; i < 4; i++) g.refuse('download', `tel:${i}`, 'a tel: address, which is no download');
+  it("tells a refusal by a platform's own address rule like its own, within the same lines of the page, and charges nothing", async () => {
+    const { g, launcher, lines, traces } = gate({ download: (url) => (url.startsWith('tel:') ? 'a tel: address, which is no download' : null) });
+    for (let i = 0; i < 4; i++) assert.equal(g.allow('download', `tel:${i}`), false);
     assert.deepEqual(lines, [
       'refused a download of tel:0: a tel: address, which is no download',
       'refused a download of tel:1: a tel: address, which is no download',

@@ -6,6 +6,7 @@ import { HandOffBudget, HandOffGate } from '../../../src/platform/hand_offs.ts';
 import type { Device } from '../../../src/platform/ports.ts';
 import { WebViewRegistry } from '../webview/registry.ts';
 import type { Os } from '../webview/options.ts';
+import { downloadRefusal } from '../webview/trust.ts';
 import {
   AsyncStoragePreferences,
   BundledAssets,
@@ -65,9 +66,9 @@ export function createPhoneDevice(n: NativeHosts): PhoneDevice {
   const log = new ConsoleLog(n.console);
   const clock = n.clock ?? systemClock;
   const homeUrl = n.homeUrl ?? null;
-  const handOffs = new HandOffGate(new HandOffBudget(() => clock.nowMicros() / 1000), log, () => homeUrl);
+  const handOffs = new HandOffGate(new HandOffBudget(() => clock.nowMicros() / 1000), log, () => homeUrl, { download: downloadRefusal });
   const ui = new PhoneUi(n.ui, log, () => handOffs.budget.userActed());
-  const registry = new WebViewRegistry(n.os, log, n.mediaCapture ? 'prompt' : 'deny', handOffs, homeUrl);
+  const registry = new WebViewRegistry(n.os, log, n.mediaCapture ? 'prompt' : 'deny', handOffs);
   const sdk = n.os === 'android' && typeof n.platform.Version === 'number' ? n.platform.Version : 0;
   return {
     ui,

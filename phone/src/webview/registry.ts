@@ -9,7 +9,7 @@ import type { WebViewNode } from '../../../src/platform/view.ts';
 import { WebViewAdapter, type AdapterHost } from './adapter.ts';
 import { PhonePullToRefresh } from './pull_to_refresh.ts';
 import type { Os } from './options.ts';
-import { downloadRefusal, originOf, Taps } from './trust.ts';
+import { originOf, Taps } from './trust.ts';
 
 export function parseCookieHeader(text: string): Cookie[] {
   return text
@@ -35,17 +35,12 @@ export class WebViewRegistry implements WebViewPort, CookieStore, AdapterHost {
     /** The grant type iOS gives pages' camera and microphone requests, fixed at build time. */
     readonly mediaCaptureGrant: 'deny' | 'prompt',
     private readonly handOffs: HandOffGate,
-    /** The site's home URL, whose own origin may be downloaded from even on a local address. */
-    private readonly homeUrl: string | null,
   ) {
     this.taps = new Taps(() => handOffs.budget.userActed());
   }
 
   allowDownload(url: string): boolean {
-    const reason = downloadRefusal(url, this.homeUrl);
-    if (reason === null) return this.handOffs.allow('download', url);
-    this.handOffs.refuse('download', url, reason);
-    return false;
+    return this.handOffs.allow('download', url);
   }
 
   newPage(): void {
