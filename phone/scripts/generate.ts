@@ -160,16 +160,8 @@ export interface GenerateResult {
   build: GeneratedBuild;
   /** The checker's warnings (errors refuse the build). */
   lines: string[];
-  /** The image each picture of the build shows, by asset path, and the icon's own. */
-  images: Record<string, string>;
-  iconSource: string;
 }
 
-/**
- * Writes the build's generated folder (outDir, a project's generated/) from its description,
- * whole: it is written beside and then put in place of the old one, so a build refused halfway
- * leaves the last good one.
- */
 export interface CheckedDescription {
   description: BuildDescription;
   /** The build's settings as the checker read them, and its lines. */
@@ -192,6 +184,11 @@ export async function checkedDescription(descriptionPath: string): Promise<Check
   return { description, checked, images, from };
 }
 
+/**
+ * Writes the build's generated folder (outDir, a project's generated/) from its description,
+ * whole: it is written beside and then put in place of the old one, so a build refused halfway
+ * leaves the last good one.
+ */
 export async function generate(descriptionPath: string, outDir: string): Promise<GenerateResult> {
   const { description, checked, images, from } = await checkedDescription(descriptionPath);
   const iconSource = description.icon === undefined ? images['assets/logo_splash.png']! : from(description.icon);
@@ -239,7 +236,7 @@ export async function generate(descriptionPath: string, outDir: string): Promise
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(dirname(outDir), { recursive: true });
   renameSync(next, outDir);
-  return { description, build, lines: checked.lines, images, iconSource };
+  return { description, build, lines: checked.lines };
 }
 
 /** Prints a refusal's lines, or a fault's first line, and answers the exit status. */
