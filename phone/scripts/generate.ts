@@ -94,10 +94,11 @@ export async function drawIcons(image: Buffer, background: string, source: strin
   } catch (e) {
     throw new Error(`${source}: not a PNG or JPEG image the icon can be made from (${String(e)})`);
   }
+  // Scaled with its colours weighted by their alpha: otherwise the clear pixels' black bleeds
+  // into the edges of what they surround, as a dark fringe on the icon's background.
+  const weighted = alphaWeighted(picture, true);
   const place = (canvas: JimpImage, share: number) => {
-    // Scaled with its colours weighted by their alpha: otherwise the clear pixels' black bleeds
-    // into the edges of what they surround, as a dark fringe on the icon's background.
-    const fitted = alphaWeighted(picture.clone(), true).scaleToFit(Math.round(ICON_SIZE * share), Math.round(ICON_SIZE * share));
+    const fitted = weighted.clone().scaleToFit(Math.round(ICON_SIZE * share), Math.round(ICON_SIZE * share));
     alphaWeighted(fitted, false);
     return canvas.composite(fitted, Math.round((ICON_SIZE - fitted.bitmap.width) / 2), Math.round((ICON_SIZE - fitted.bitmap.height) / 2));
   };
