@@ -5,7 +5,7 @@
 // download, no second 700 MB). Everything in it but the build description and the build's images
 // is rewritten by every run.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -117,8 +117,9 @@ export async function writeProject(descriptionPath: string, projectDir: string, 
   writeFileSync(join(app, 'package.json'), projectPackage());
   writeFileSync(join(app, 'eas.json'), projectEas());
   writeFileSync(join(app, '.gitignore'), PROJECT_GITIGNORE);
-  cpSync(staged, join(app, 'generated'), { recursive: true });
-  rmSync(staged, { recursive: true, force: true });
+  // Moved rather than copied: both lie in projectDir.
+  rmSync(join(app, 'generated'), { recursive: true, force: true });
+  renameSync(staged, join(app, 'generated'));
   // The core, where the app's imports reach it: the app's units and the platform's shared types.
   cpSync(join(rootDir, 'src', 'app'), join(projectDir, 'src', 'app'), { recursive: true });
   for (const entry of readdirSync(join(rootDir, 'src', 'platform'), { withFileTypes: true })) {
