@@ -169,6 +169,8 @@ export interface CheckedDescription {
   checked: CheckedBuild;
   /** The image each picture of the build shows, by asset path: the build's own, or the built-in one. */
   images: Record<string, string>;
+  /** The folder of the build's own images, or null when it has none. */
+  imagesDir: string | null;
   /** A path of the description, as a file. */
   from(relative: string): string;
 }
@@ -182,7 +184,7 @@ export async function checkedDescription(descriptionPath: string): Promise<Check
   if (!buildRuns(checked)) throw new Refused(checked.lines, 1);
   const images: Record<string, string> = {};
   for (const asset of REPLACEABLE_IMAGES) images[asset] = checked.images.get(asset) ?? builtInImage(asset);
-  return { description, checked, images, from };
+  return { description, checked, images, imagesDir, from };
 }
 
 /**

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build as esbuild, type Plugin } from 'esbuild';
@@ -21,10 +21,8 @@ import { findChromium, PHONE } from '../../src/platform/browser/chromium.ts';
 import { launchBrowserDevice } from '../../src/platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../../src/platform/node/static_server.ts';
 import { preview as browserPreview, escapeHtml, pause, SETTLE_MS, standInPage, until, type Picture } from '../../src/cli/preview.ts';
-import { checkedDescription, Refused, reportFailure } from './generate.ts';
+import { checkedDescription, phoneDir, Refused, reportFailure, rootDir } from './generate.ts';
 
-const phoneDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const rootDir = resolve(phoneDir, '..');
 const phoneRequire = createRequire(join(phoneDir, 'package.json'));
 
 /** A state may differ from the browser device's picture in at most this share of its pixels. */
@@ -331,8 +329,8 @@ export interface PhonePreviewResult {
 
 export async function phonePreview(descriptionFile: string, outDir: string, chromiumPath: string | null): Promise<PhonePreviewResult> {
   // The build as the phone build takes it: its settings checked (errors refuse it) and its own images.
-  const { description, images: buildImages, from } = await checkedDescription(resolve(descriptionFile));
-  const imagesDir = description.images === undefined ? null : from(description.images);
+  const { description, images: buildImages, imagesDir } = await checkedDescription(resolve(descriptionFile));
+  const settings = buildSettings(description.settings);
   const jimp = phoneRequire('jimp-compact') as JimpModule;
   const out = resolve(outDir);
   for (const dir of ['phone', 'browser', 'diff']) mkdirSync(join(out, dir), { recursive: true });
@@ -342,12 +340,11 @@ export async function phonePreview(descriptionFile: string, outDir: string, chro
   writeFileSync(settingsFile, `${JSON.stringify(description.settings, null, 2)}\n`);
   const browser = await browserPreview({ settingsFile, outDir: join(out, 'browser'), appUrl: null, assetsDir: imagesDir, chromium: chromiumPath, print: () => {} });
   const browserPictures: Picture[] = [...browser.pictures];
-  if (await browserSnack(buildSettings(description.settings), join(out, 'browser'), chromiumPath, '99-snack.png')) {
+  if (await browserSnack(settings, join(out, 'browser'), chromiumPath, '99-snack.png')) {
     browserPictures.push({ file: '99-snack.png', title: 'Snack', note: 'Over the error overlay.' });
   } else browserPictures.push({ file: null, title: 'Snack', note: 'The snack could not be pictured.' });
 
   // The phone app, on the same site: the demo site, or the stand-in the browser device used.
-  const settings = buildSettings(description.settings);
   let appUrl = textOf(settings, 'app_url');
   let demo: SiteServer | null = null;
   if (appUrl.startsWith(DEMO_SITE_URL)) {
