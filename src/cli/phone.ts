@@ -4,11 +4,12 @@
 // build's scripts write the project beside them: the Expo project with its native android/ and
 // ios/ projects, and the store checklist.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSettings } from '../app/main.ts';
 import { getColorInt, textOf, type Settings } from '../app/functions.ts';
+import { writeFileAtomically } from '../platform/node/atomic_file.ts';
 import { buildRuns, checkBuild } from '../settings/build.ts';
 import { FIELD_RULES, type BuildDescription } from '../settings/phone_build.ts';
 import { command, UsageError, type Arguments } from './table.ts';
@@ -143,13 +144,6 @@ function writeImages(dir: string, images: readonly string[], iconFlag: string | 
   return icon;
 }
 
-/** Writes a file whole or not at all. */
-function writeWhole(file: string, text: string): void {
-  const next = `${file}.${process.pid}.tmp`;
-  writeFileSync(next, text);
-  renameSync(next, file);
-}
-
 async function runPhone(args: Arguments<PhoneOption>): Promise<number> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const [file = ''] = args.positionals;
@@ -199,7 +193,7 @@ async function runPhone(args: Arguments<PhoneOption>): Promise<number> {
     settings: build.overrides,
   };
   const descriptionFile = join(dir, DESCRIPTION_FILE);
-  writeWhole(descriptionFile, `${JSON.stringify(description, null, 2)}\n`);
+  await writeFileAtomically(descriptionFile, `${JSON.stringify(description, null, 2)}\n`);
   if (given.name === undefined && earlier?.name === undefined) out(`name: "${name}" (from ${defaults.nameFrom}; --name changes it)`);
   out(`build description: ${descriptionFile}`);
 
