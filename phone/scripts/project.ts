@@ -89,6 +89,8 @@ function prebuild(app: string): number {
 export interface ProjectOptions {
   /** Make the native projects too (the default). */
   native?: boolean;
+  /** Print the checker's warnings (the default); false when whoever runs this printed them already. */
+  warnings?: boolean;
   say?: (line: string) => void;
 }
 
@@ -109,7 +111,7 @@ export async function writeProject(descriptionPath: string, projectDir: string, 
     rmSync(staged, { recursive: true, force: true });
     throw e;
   }
-  for (const line of result.lines) say(line);
+  if (options.warnings ?? true) for (const line of result.lines) say(line);
   rmSync(app, { recursive: true, force: true });
   rmSync(join(projectDir, 'src'), { recursive: true, force: true });
   mkdirSync(app, { recursive: true });
@@ -134,17 +136,17 @@ export async function writeProject(descriptionPath: string, projectDir: string, 
 }
 
 async function main(): Promise<number> {
-  const usage = 'usage: node --import tsx phone/scripts/project.ts BUILD.json --out DIR [--no-native]';
+  const usage = 'usage: node --import tsx phone/scripts/project.ts BUILD.json --out DIR [--no-native] [--warnings-shown]';
   let parsed;
   try {
-    parsed = parseArgs({ args: process.argv.slice(2), allowPositionals: true, strict: true, options: { out: { type: 'string' }, 'no-native': { type: 'boolean' } } });
+    parsed = parseArgs({ args: process.argv.slice(2), allowPositionals: true, strict: true, options: { out: { type: 'string' }, 'no-native': { type: 'boolean' }, 'warnings-shown': { type: 'boolean' } } });
   } catch (e) {
     throw new Refused([`error: ${(e as Error).message.split('\n')[0]}`, usage], 2);
   }
   const [description, ...rest] = parsed.positionals;
   if (description === undefined || rest.length > 0 || parsed.values.out === undefined) throw new Refused([usage], 2);
   const projectDir = resolve(parsed.values.out);
-  const result = await writeProject(resolve(description), projectDir, { native: !parsed.values['no-native'] });
+  const result = await writeProject(resolve(description), projectDir, { native: !parsed.values['no-native'], warnings: !parsed.values['warnings-shown'] });
   console.log(`phone project of "${result.description.name}": ${projectDir}`);
   if (!existsSync(join(projectDir, 'phone', 'android'))) console.log('(no native projects: --no-native)');
   return 0;

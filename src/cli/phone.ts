@@ -199,7 +199,8 @@ async function runPhone(args: Arguments<PhoneOption>): Promise<number> {
 
   const packages = spawnSync(process.execPath, [PACKAGES_SCRIPT], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
   if (packages.status !== 0) return packages.status ?? 1;
-  const made = spawnSync(process.execPath, ['--import', 'tsx', PROJECT_SCRIPT, descriptionFile, '--out', dir], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+  // The checker's warnings are printed above already.
+  const made = spawnSync(process.execPath, ['--import', 'tsx', PROJECT_SCRIPT, descriptionFile, '--out', dir, '--warnings-shown'], { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
   if (made.status !== 0) return made.status ?? 1;
   const shown = args.text('out') ?? dir;
   out(`picture it:  npm run phone:preview -- ${join(shown, DESCRIPTION_FILE)} --out ${shown}-preview`);
