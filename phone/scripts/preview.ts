@@ -21,6 +21,7 @@ import { findChromium, PHONE } from '../../src/platform/browser/chromium.ts';
 import { launchBrowserDevice } from '../../src/platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../../src/platform/node/static_server.ts';
 import { preview as browserPreview, escapeHtml, pause, SETTLE_MS, standInPage, until, type Picture } from '../../src/cli/preview.ts';
+import { imageType } from '../../src/settings/build.ts';
 import { checkedDescription, phoneDir, Refused, reportFailure, rootDir } from './generate.ts';
 
 const phoneRequire = createRequire(join(phoneDir, 'package.json'));
@@ -107,7 +108,7 @@ async function servePhone(bundle: string, images: Readonly<Record<string, string
     const file = asset ? images[asset[1]!] : undefined;
     if (file) {
       const body = readFileSync(file);
-      return send(body[0] === 0xff && body[1] === 0xd8 ? 'image/jpeg' : 'image/png', body);
+      return send(imageType(body) ?? 'image/png', body);
     }
     if (standInFor !== null) return send('text/html; charset=utf-8', standInPage(standInFor, path));
     res.writeHead(404).end();

@@ -39,10 +39,15 @@ export interface CheckedBuild {
   images: Map<ReplaceableImage, string>;
 }
 
-const IMAGE_SIGNATURES: ReadonlyArray<readonly [string, readonly number[]]> = [
-  ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
-  ['JPEG', [0xff, 0xd8, 0xff]],
+const IMAGE_SIGNATURES: ReadonlyArray<readonly ['image/png' | 'image/jpeg', readonly number[]]> = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
 ];
+
+/** The type of image a file's first bytes (eight are enough) say it is, PNG or JPEG, or null for neither. */
+export function imageType(head: Uint8Array): 'image/png' | 'image/jpeg' | null {
+  return IMAGE_SIGNATURES.find(([, bytes]) => bytes.every((b, i) => head[i] === b))?.[0] ?? null;
+}
 
 /** Whether the file can be shown as an image: it opens, and it starts like a PNG or JPEG. */
 async function imageProblem(file: string): Promise<string | null> {
@@ -60,8 +65,7 @@ async function imageProblem(file: string): Promise<string | null> {
     const code = (e as NodeJS.ErrnoException).code;
     return code === 'ENOENT' ? 'the file is missing' : `the file cannot be read (${code ?? String(e)})`;
   }
-  const isImage = IMAGE_SIGNATURES.some(([, bytes]) => bytes.every((b, i) => head[i] === b));
-  return isImage ? null : 'the file is not a PNG or JPEG image';
+  return imageType(head) === null ? 'the file is not a PNG or JPEG image' : null;
 }
 
 export async function inspectImages(dir: string): Promise<ImageReport[]> {
