@@ -49,14 +49,14 @@ export function readDescription(path: string): BuildDescription {
 }
 
 /** The built-in file of each image a build can replace, by its asset path ("assets/logo_splash.png"). */
-export function builtInImage(asset: string): string {
+function builtInImage(asset: string): string {
   return join(rootDir, asset);
 }
 
 /** The icon's side in pixels; the native projects' sizes are made from it at prebuild. */
-export const ICON_SIZE = 1024;
+const ICON_SIZE = 1024;
 /** The adaptive icon's safe zone: launchers crop the foreground to shapes that keep its middle 66 of 108 units. */
-export const ADAPTIVE_SAFE_SHARE = 66 / 108;
+const ADAPTIVE_SAFE_SHARE = 66 / 108;
 
 interface JimpImage {
   bitmap: { width: number; height: number; data: Buffer };

@@ -17,7 +17,7 @@ import { generate, phoneDir, Refused, reportFailure, rootDir, type GenerateResul
 const APP_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'tsconfig.json', '.nvmrc', 'package-lock.json', 'src', 'config'];
 
 /** Links every file of the tree into a new tree (copying where links cannot be made), keeping symbolic links as they are. */
-export function linkTree(from: string, to: string): void {
+function linkTree(from: string, to: string): void {
   mkdirSync(to, { recursive: true });
   for (const entry of readdirSync(from, { withFileTypes: true })) {
     const source = join(from, entry.name);
@@ -56,7 +56,7 @@ function projectEas(): string {
 }
 
 /** The checklist's file, beside the project. */
-export const CHECKLIST_FILE = 'STORE_CHECKLIST.md';
+const CHECKLIST_FILE = 'STORE_CHECKLIST.md';
 
 /** What git (and with it the build service) leaves out: what is made again from the rest. */
 const PROJECT_GITIGNORE = `node_modules/
@@ -86,7 +86,7 @@ function prebuild(app: string): number {
   return (Date.now() - started) / 1000;
 }
 
-export interface ProjectOptions {
+interface ProjectOptions {
   /** Make the native projects too (the default). */
   native?: boolean;
   /** Print the checker's warnings (the default); false when whoever runs this printed them already. */
@@ -98,7 +98,7 @@ export interface ProjectOptions {
  * Writes the phone project of the description into projectDir: phone/ (the Expo project with
  * generated/ and, unless told otherwise, android/ and ios/), src/ (the core) and the checklist.
  */
-export async function writeProject(descriptionPath: string, projectDir: string, options: ProjectOptions = {}): Promise<GenerateResult> {
+async function writeProject(descriptionPath: string, projectDir: string, options: ProjectOptions = {}): Promise<GenerateResult> {
   const say = options.say ?? ((line: string) => process.stderr.write(`${line}\n`));
   if (!ensureInstalled(phoneDir, say)) throw new Error(`npm ci in ${phoneDir} failed`);
   const app = join(projectDir, 'phone');

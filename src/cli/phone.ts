@@ -20,9 +20,9 @@ const PROJECT_SCRIPT = join(ROOT, 'phone', 'scripts', 'project.ts');
 const PACKAGES_SCRIPT = join(ROOT, 'scripts', 'phone-packages.mjs');
 
 /** The description's file in the project folder. */
-export const DESCRIPTION_FILE = 'build.json';
+const DESCRIPTION_FILE = 'build.json';
 /** The build's images, as the project keeps them. */
-export const IMAGES_DIR = 'images';
+const IMAGES_DIR = 'images';
 
 const OPTIONS = [
   { name: 'out', value: 'DIR', required: true, help: 'the phone project: DIR/build.json, DIR/images/, DIR/phone/ (the Expo project,\nwith android/ and ios/), DIR/src/ (the core) and DIR/STORE_CHECKLIST.md' },

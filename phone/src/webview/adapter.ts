@@ -74,7 +74,7 @@ export function decisionNow(answer: unknown, log: LogPort): NavigationDecision {
 export const PROCESS_GONE_CODE = { android: -1, ios: 2 } as const;
 
 /** The key of one script run: 128 random bits, from the platform's secure source where it has one. */
-export function newRunKey(): string {
+function newRunKey(): string {
   const bytes = new Uint8Array(16);
   const crypto = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): unknown } }).crypto;
   if (typeof crypto?.getRandomValues === 'function') crypto.getRandomValues(bytes);

@@ -46,7 +46,7 @@ export function downloadRefusal(url: string, homeUrl: string | null): string | n
 }
 
 /** How far a touch may move and still be a tap rather than a drag, in points. */
-export const TAP_SLOP = 10;
+const TAP_SLOP = 10;
 
 /** A touch as React Native reports it. */
 export interface Touch {
