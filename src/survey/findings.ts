@@ -138,13 +138,14 @@ export function linksOf(settings: Settings, allowedUrls: readonly string[], visi
 export interface PageInput {
   entry: FrontierEntry;
   visit: Visit;
+  /** The page's links as `linksOf` judged them. */
+  links: LinkFinding[];
   picture: string | null;
 }
 
 /** The page's row of the report, with the problems it has added to `problems`. */
-export function pageRecord(settings: Settings, allowedUrls: readonly string[], input: PageInput, problems: Problems): PageRecord {
-  const { entry, visit } = input;
-  const links = linksOf(settings, allowedUrls, visit);
+export function pageRecord(settings: Settings, input: PageInput, problems: Problems): PageRecord {
+  const { entry, visit, links } = input;
   const linkCounts = emptyLinkCounts();
   for (const l of links) linkCounts[l.kind]++;
   const asks = asksOf(settings, visit, links);

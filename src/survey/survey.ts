@@ -280,9 +280,9 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
         picture = `pages/${String(++pictureNumber).padStart(3, '0')}.jpg`;
         await writeFile(join(folder, picture), visit.picture);
       }
-      const record = pageRecord(settings, allowedUrls, { entry, visit, picture }, problems);
-      pages.push(record);
-      for (const link of linksOf(settings, allowedUrls, visit)) {
+      const links = linksOf(settings, allowedUrls, visit);
+      pages.push(pageRecord(settings, { entry, visit, links, picture }, problems));
+      for (const link of links) {
         const followed = link.kind === 'stays' && (link.source === 'link' || link.source === 'new-window link' || link.source === 'navigation');
         if (followed && /^https?:/i.test(link.url) && pageKey(link.url) !== pageKey(visit.finalUrl ?? entry.url)) {
           frontier.offer({ url: link.url, depth: entry.depth + 1, foundOn: entry.url, foundBy: 'link' });
