@@ -25,12 +25,15 @@ export interface ProblemKind {
 }
 
 export class Problems {
-  private readonly byId = new Map<string, { kind: ProblemKind; pages: string[] }>();
+  /** Each kind's pages in the order met, and the same pages as a set to look them up. */
+  private readonly byId = new Map<string, { kind: ProblemKind; pages: string[]; met: Set<string> }>();
 
   add(kind: ProblemKind, page: string): void {
     let entry = this.byId.get(kind.id);
-    if (!entry) this.byId.set(kind.id, (entry = { kind, pages: [] }));
-    if (!entry.pages.includes(page)) entry.pages.push(page);
+    if (!entry) this.byId.set(kind.id, (entry = { kind, pages: [], met: new Set() }));
+    if (entry.met.has(page)) return;
+    entry.met.add(page);
+    entry.pages.push(page);
   }
 
   /** Errors first, then warnings, then notes; within each the problems that touch most pages first. */
@@ -218,21 +221,26 @@ export function pageRecord(settings: Settings, input: PageInput, problems: Probl
 
 /** The links that leave the app, grouped by host, each with what would keep them in. */
 export function leavingHosts(settings: Settings, pages: ReadonlyArray<Pick<PageRecord, 'url' | 'links'>>): LeavingHost[] {
-  const hosts = new Map<string, LeavingHost>();
+  // Each host's pages as a set beside its list, which keeps the order they were met in.
+  const hosts = new Map<string, { entry: LeavingHost; met: Set<string> }>();
   for (const page of pages) {
     for (const link of page.links) {
       if (link.kind !== 'another-app' && link.kind !== 'refused') continue;
       if (link.url.startsWith('blob:') || link.source === 'window.open' && link.kind === 'refused') continue;
       const host = leavingHost(link.url);
-      let entry = hosts.get(host);
-      if (!entry) hosts.set(host, (entry = { host, links: 0, pages: [], kinds: {}, rule: link.rule, examples: [], suggestion: null }));
+      let known = hosts.get(host);
+      if (!known) hosts.set(host, (known = { entry: { host, links: 0, pages: [], kinds: {}, rule: link.rule, examples: [], suggestion: null }, met: new Set() }));
+      const { entry, met } = known;
       entry.links++;
       entry.kinds[link.kind] = (entry.kinds[link.kind] ?? 0) + 1;
-      if (!entry.pages.includes(page.url)) entry.pages.push(page.url);
+      if (!met.has(page.url)) {
+        met.add(page.url);
+        entry.pages.push(page.url);
+      }
       if (entry.examples.length < 3 && !entry.examples.includes(link.url)) entry.examples.push(link.url);
     }
   }
-  const list = [...hosts.values()].sort((a, b) => b.links - a.links || a.host.localeCompare(b.host));
+  const list = [...hosts.values()].map((h) => h.entry).sort((a, b) => b.links - a.links || a.host.localeCompare(b.host));
   for (const h of list) h.suggestion = suggestion(settings, h);
   return list;
 }
