@@ -15,7 +15,8 @@ const SMALL_TEXT_SHARE = 0.4;
 const CROWDED_TAPS = 3;
 
 const quoted = (settings: Settings, key: string) => `"${key}" is ${JSON.stringify(textOf(settings, key))}`;
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+/** "1 page", "3 pages". */
+export const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 /** One kind of problem: its severity and its line, given how many pages it touches. */
 export interface ProblemKind {
