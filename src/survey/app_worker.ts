@@ -12,6 +12,7 @@ import type { AppStart, DialogHandle, LogPort, Screen, TimersPort, TraceEvent, U
 import { MAIN_WEB_VIEW_KEY, type DialogNode, type WebViewNode } from '../platform/view.ts';
 import { userAgentOrNone, type WebViewCallbacks } from '../platform/web_view.ts';
 import { launchBrowserDevice, PHONE_SCALE, PHONE_VIEWPORT, type BrowserDevice } from '../platform/browser/device.ts';
+import { cutText } from '../platform/node/trace_log.ts';
 import { factsScript, recorderScript } from './in_page_scripts.ts';
 import type { PageFacts } from './in_page/facts.ts';
 import { RECORDER_KEY } from './in_page/protocol.ts';
@@ -76,7 +77,6 @@ function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const cut = (text: string, n = 300) => (text.length > n ? `${text.slice(0, n)}…` : text);
 const isFavicon = (url: string) => /^[^?#]*\/favicon\.ico([?#]|$)/i.test(url);
 
 /** What one visit gathers while it runs. */
@@ -114,7 +114,7 @@ class VisitRecord {
   }
 
   sample(text: string): void {
-    if (this.consoleSamples.length < MAX_SAMPLES) this.consoleSamples.push(cut(text.replace(/\s+/g, ' ')));
+    if (this.consoleSamples.length < MAX_SAMPLES) this.consoleSamples.push(cutText(text.replace(/\s+/g, ' '), 300));
   }
 
   decide(decision: Decision): void {
@@ -324,8 +324,10 @@ export class AppWorker {
     session.on('Audits.issueAdded', ({ issue }) => {
       const r = this.visit;
       const mixed = issue.details.mixedContentIssueDetails;
-      if (!r || !mixed || r.mixed.length >= MAX_LISTED || r.mixed.some((m) => m.url === cut(mixed.insecureURL, 2048))) return;
-      r.mixed.push({ url: cut(mixed.insecureURL, 2048), type: mixed.resourceType ?? 'Other', blocked: mixed.resolutionStatus === 'MixedContentBlocked' });
+      if (!r || !mixed || r.mixed.length >= MAX_LISTED) return;
+      const url = cutText(mixed.insecureURL, 2048);
+      if (r.mixed.some((m) => m.url === url)) return;
+      r.mixed.push({ url, type: mixed.resourceType ?? 'Other', blocked: mixed.resolutionStatus === 'MixedContentBlocked' });
     });
     session.on('Network.responseReceived', (e) => {
       const r = this.visit;
@@ -342,7 +344,7 @@ export class AppWorker {
         else if (ancestors !== undefined) r.framing.set(e.requestId, `Content-Security-Policy: ${ancestors}`);
       }
       // The browser asks every page for its icon by itself; a site without one has no broken part.
-      if (e.response.status >= 400 && !isFavicon(e.response.url) && r.failed.length < MAX_LISTED) r.failed.push({ url: cut(e.response.url, 2048), type: e.type, reason: `HTTP ${e.response.status}` });
+      if (e.response.status >= 400 && !isFavicon(e.response.url) && r.failed.length < MAX_LISTED) r.failed.push({ url: cutText(e.response.url, 2048), type: e.type, reason: `HTTP ${e.response.status}` });
     });
     session.on('Network.loadingFailed', (e) => {
       const r = this.visit;
@@ -350,10 +352,10 @@ export class AppWorker {
       if (!r || !request || e.canceled) return;
       if (request.type === 'Document' && request.frameId === this.mainFrameId) return;
       if (request.type === 'Document') {
-        if (r.refused.length < MAX_LISTED) r.refused.push({ url: cut(request.url, 2048), reason: r.framing.get(e.requestId) ?? e.errorText });
+        if (r.refused.length < MAX_LISTED) r.refused.push({ url: cutText(request.url, 2048), reason: r.framing.get(e.requestId) ?? e.errorText });
         return;
       }
-      if (r.failed.length < MAX_LISTED) r.failed.push({ url: cut(request.url, 2048), type: request.type, reason: e.blockedReason ? `blocked (${e.blockedReason})` : e.errorText });
+      if (r.failed.length < MAX_LISTED) r.failed.push({ url: cutText(request.url, 2048), type: request.type, reason: e.blockedReason ? `blocked (${e.blockedReason})` : e.errorText });
     });
     session.on('Runtime.consoleAPICalled', (e) => {
       const r = this.visit;
