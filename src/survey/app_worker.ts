@@ -8,7 +8,7 @@ import { main } from '../app/main.ts';
 import { HomeScreen } from '../app/home_screen.ts';
 import { ERROR_CANCELLED, ERROR_FRAME_LOAD_INTERRUPTED } from '../app/home/lifecycle.ts';
 import { textOf, type Settings } from '../app/functions.ts';
-import type { AppStart, DialogHandle, LogPort, Screen, TimersPort, TraceEvent, UiPort } from '../platform/ports.ts';
+import type { AppStart, DialogHandle, LogPort, Screen, TimersPort, UiPort } from '../platform/ports.ts';
 import { MAIN_WEB_VIEW_KEY, type DialogNode, type WebViewNode } from '../platform/view.ts';
 import { userAgentOrNone, type WebViewCallbacks } from '../platform/web_view.ts';
 import { launchBrowserDevice, PHONE_SCALE, PHONE_VIEWPORT, type BrowserDevice } from '../platform/browser/device.ts';
@@ -16,6 +16,7 @@ import { cutText } from '../platform/node/trace_log.ts';
 import { factsScript, recorderScript } from './in_page_scripts.ts';
 import type { PageFacts } from './in_page/facts.ts';
 import { RECORDER_KEY } from './in_page/protocol.ts';
+import { TraceRules } from './trace_rules.ts';
 
 type Session = NonNullable<ReturnType<NonNullable<BrowserDevice['webViews']>['sessionOf']>>;
 
@@ -141,7 +142,7 @@ function eachWebView(node: unknown, visit: (node: WebViewNode) => void, depth = 
 export class AppWorker {
   private visit: VisitRecord | null = null;
   private home: HomeScreen | null = null;
-  private readonly traces: TraceEvent[] = [];
+  private readonly rules = new TraceRules();
   private guest: Session | null = null;
   private mainFrameId = '';
   private plain: Session | null = null;
@@ -231,19 +232,10 @@ export class AppWorker {
       uncaught: (e) => log.uncaught(e),
       debug: (line) => log.debug(line),
       trace: (event) => {
-        if (this.traces.length < 1000) this.traces.push(event);
+        this.rules.hear(event);
         log.trace(event);
       },
     };
-  }
-
-  /** The rule the app's trace gave the latest decision about this URL. */
-  private ruleFor(type: string, url: string): string | null {
-    for (let i = this.traces.length - 1; i >= 0; i--) {
-      const t = this.traces[i]!;
-      if (t.type === type && t.url === url && typeof t.rule === 'string') return t.rule;
-    }
-    return null;
   }
 
   private watchCallbacks(node: WebViewNode, main: boolean): void {
@@ -285,7 +277,7 @@ export class AppWorker {
       watched.onCreateWindow = async (controller, request) => {
         const taken = (await c.onCreateWindow?.(controller, request)) ?? false;
         const url = request.url ?? 'null';
-        rec()?.decide({ event: 'window', url, answer: taken ? 'popup' : 'declined', rule: this.ruleFor('popup', url) });
+        rec()?.decide({ event: 'window', url, answer: taken ? 'popup' : 'declined', rule: this.rules.ruleFor('popup', url) });
         return taken;
       };
     }
@@ -296,8 +288,8 @@ export class AppWorker {
         const url = request.url ?? 'null';
         const r = rec();
         answer.answered.then(
-          (decision) => r?.decide({ event: 'navigation', url, answer: decision, rule: this.ruleFor('navigation', url) }),
-          () => r?.decide({ event: 'navigation', url, answer: 'none', rule: this.ruleFor('navigation', url) }),
+          (decision) => r?.decide({ event: 'navigation', url, answer: decision, rule: this.rules.ruleFor('navigation', url) }),
+          () => r?.decide({ event: 'navigation', url, answer: 'none', rule: this.rules.ruleFor('navigation', url) }),
         );
         return answer;
       };
