@@ -10,7 +10,7 @@ import { ERROR_CANCELLED, ERROR_FRAME_LOAD_INTERRUPTED } from '../app/home/lifec
 import { textOf, type Settings } from '../app/functions.ts';
 import type { AppStart, DialogHandle, LogPort, Screen, TimersPort, UiPort } from '../platform/ports.ts';
 import { MAIN_WEB_VIEW_KEY, type DialogNode, type WebViewNode } from '../platform/view.ts';
-import { userAgentOrNone, type WebViewCallbacks } from '../platform/web_view.ts';
+import { CAMERA_RESOURCE, userAgentOrNone, type WebViewCallbacks } from '../platform/web_view.ts';
 import { launchBrowserDevice, PHONE_SCALE, PHONE_VIEWPORT, type BrowserDevice } from '../platform/browser/device.ts';
 import { cutText } from '../platform/node/trace_log.ts';
 import { factsScript, recorderScript } from './in_page_scripts.ts';
@@ -265,7 +265,7 @@ export class AppWorker {
       };
       watched.onPermissionRequest = async (controller, request) => {
         const answer = (await c.onPermissionRequest?.(controller, request)) ?? null;
-        const event = request.resources.some((r) => r.endsWith('VIDEO_CAPTURE')) ? 'camera' : 'microphone';
+        const event = request.resources.includes(CAMERA_RESOURCE) ? 'camera' : 'microphone';
         rec()?.decide({ event, url: request.origin, answer: answer?.action === 'grant' ? 'asks the user' : 'refused', rule: null });
         return answer;
       };
