@@ -13,7 +13,7 @@ import { MAIN_WEB_VIEW_KEY, type DialogNode, type WebViewNode } from '../platfor
 import { CAMERA_RESOURCE, userAgentOrNone, type WebViewCallbacks } from '../platform/web_view.ts';
 import { launchBrowserDevice, PHONE_SCALE, PHONE_VIEWPORT, type BrowserDevice } from '../platform/browser/device.ts';
 import { cutText } from '../platform/node/trace_log.ts';
-import { factsScript, recorderScript } from './in_page_scripts.ts';
+import { factsExpression, recorderScript } from './in_page_scripts.ts';
 import type { PageFacts } from './in_page/facts.ts';
 import { RECORDER_KEY } from './in_page/protocol.ts';
 import { TraceRules } from './trace_rules.ts';
@@ -472,7 +472,7 @@ export class AppWorker {
     const world = await within(session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'site-app-shell-survey' }), LOOK_MS, null);
     if (!world) return null;
     const r = await within(session.send('Runtime.evaluate', {
-      expression: `${await factsScript()}\n__surveyFacts.collect(${JSON.stringify(FACT_LIMITS)})`,
+      expression: await factsExpression(FACT_LIMITS),
       contextId: world.executionContextId,
       returnByValue: true,
     }), LOOK_MS, null);
