@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildSettings, DEMO_SITE_URL } from '../app/main.ts';
 import { isOn, listOf, textOf } from '../app/functions.ts';
-import { isCommandUrl } from '../app/home/policy.ts';
 import { userAgentOrNone } from '../platform/web_view.ts';
 import { writeFileAtomically } from '../platform/node/atomic_file.ts';
 import { sizeText } from '../platform/node/disk.ts';
@@ -17,7 +16,7 @@ import { BuildRefused, buildRuns, checkBuild } from '../settings/build.ts';
 import { AppWorker, FACT_LIMITS, type Visit } from './app_worker.ts';
 import { allowedUrlsOf, homeDomainLine, navigationKind, homeDomain } from './classify.ts';
 import { leavingHosts, linksOf, pageRecord, Problems, walkProblem } from './findings.ts';
-import { Frontier, pageKey, type FrontierEntry } from './frontier.ts';
+import { Frontier, pageKey, type FrontierEntry, type FrontierLimits } from './frontier.ts';
 import { probe } from './probe.ts';
 import { REPORT_SCHEMA, type LinkFinding, type PageRecord, type SurveyReport } from './report.ts';
 import { readRobots, readSitemaps } from './site_files.ts';
@@ -133,8 +132,9 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
     });
   }
 
-  const frontierLimits = { maxPages: options.maxPages, depth: options.depth, include: options.include, exclude: options.exclude, robotsAllow: null as ((url: string) => boolean) | null };
-  let frontier = new Frontier(frontierLimits);
+  // The queue reads its limits as it goes: robots.txt's word is set in them once it is read.
+  const frontierLimits: FrontierLimits = { maxPages: options.maxPages, depth: options.depth, include: options.include, exclude: options.exclude, robotsAllow: null };
+  const frontier = new Frontier(frontierLimits);
   const workers: AppWorker[] = [];
   const temporaries: string[] = [];
   try {
@@ -152,7 +152,6 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
       return { report: await finish(), folder };
     }
     frontierLimits.robotsAllow = robots ? robots.allows : null;
-    frontier = new Frontier(frontierLimits);
     seed(frontier);
 
     const count = options.profile !== null ? 1 : options.concurrency;
@@ -206,7 +205,7 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
     for (const [module, key, part] of parts) {
       if (!isOn(settings, module)) continue;
       listOf(settings, key).forEach((action, i) => {
-        const judged = isCommandUrl(action) ? { kind: 'command' as const, rule: 'command URL' } : navigationKind(settings, allowedUrls, action);
+        const judged = navigationKind(settings, allowedUrls, action);
         chrome.push({ url: action, source: 'link', kind: judged.kind, rule: judged.rule, text: `${part} item ${i + 1}` });
         if (judged.kind === 'stays' && /^https?:/i.test(action)) f.offer({ url: action, depth: 1, foundOn: null, foundBy: part });
       });
