@@ -5,6 +5,7 @@ import { isOn, textOf, type Settings } from '../app/functions.ts';
 import { classifyLink, leavingHost, navigationKind, type FoundLink } from './classify.ts';
 import type { Visit } from './app_worker.ts';
 import type { FrontierEntry } from './frontier.ts';
+import { MAX_REDIRECTS } from './probe.ts';
 import { emptyLinkCounts, type Ask, type LeavingHost, type LinkFinding, type PageRecord, type Problem, type Severity } from './report.ts';
 
 /** Links listed per page in the report; every one is counted. */
@@ -258,19 +259,17 @@ function suggestion(settings: Settings, h: LeavingHost): string | null {
   return null;
 }
 
-/** What the walk met before any page loaded: files, redirects, pages that cannot be reached. */
-export function walkProblem(kind: 'redirect-loop' | 'too-many-redirects' | 'redirect-out' | 'unreachable' | 'file', detail: string): ProblemKind {
+/** What the walk met before any page loaded: redirects, and pages that cannot be reached (with the reason why). */
+export function walkProblem(kind: 'redirect-loop' | 'too-many-redirects' | 'redirect-out' | 'unreachable', reason = ''): ProblemKind {
   switch (kind) {
     case 'redirect-loop':
       return { id: 'redirect-loop', severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "leads into", "lead into")} a redirect loop: the app shows its error overlay` };
     case 'too-many-redirects':
-      return { id: 'too-many-redirects', severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "redirects more", "redirect more")} than 20 times: the app shows its error overlay` };
+      return { id: 'too-many-redirects', severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "redirects more", "redirect more")} than ${MAX_REDIRECTS} times: the app shows its error overlay` };
     case 'redirect-out':
       return { id: 'redirect-out', severity: 'warning', message: (n) => `${plural(n, 'page')} ${verb(n, 'redirects', 'redirect')} out of the app, to a URL it sends to another app` };
     case 'unreachable':
-      return { id: `unreachable:${detail}`, severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "leads to a page", "lead to pages")} that cannot be reached (${detail}): the app shows its error overlay` };
-    case 'file':
-      return { id: 'files', severity: 'info', message: (n) => `${plural(n, 'link')} ${verb(n, "leads to files", "lead to files")} the app does not show as pages: ${detail}` };
+      return { id: `unreachable:${reason}`, severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "leads to a page", "lead to pages")} that cannot be reached (${reason}): the app shows its error overlay` };
   }
 }
 
