@@ -148,13 +148,11 @@ export class AppWorker {
   private plain: Session | null = null;
   /** True when the app's page stopped answering: the survey puts a new app in its place. */
   stuck = false;
-  readonly lines: string[] = [];
 
   private constructor(readonly device: BrowserDevice, private readonly options: WorkerOptions) {}
 
   static async start(options: WorkerOptions): Promise<AppWorker> {
     const { settings } = options;
-    const lines: string[] = [];
     const device = await launchBrowserDevice({
       siteUrl: textOf(settings, 'app_url'),
       userAgent: textOf(settings, 'custom_user_agent'),
@@ -166,14 +164,12 @@ export class AppWorker {
       permissions: 'deny',
       useOpener: false,
       images: options.images,
-      print: (line) => {
-        if (lines.length < 500) lines.push(line);
-      },
+      // The device's own lines (downloads, crashes) are not the survey's: the report says what it saw.
+      print: () => undefined,
       ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
       ...(options.chromiumEnv ? { chromiumEnv: options.chromiumEnv } : {}),
     });
     const worker = new AppWorker(device, options);
-    worker.lines.push(...lines.splice(0));
     try {
       await worker.begin();
       return worker;
