@@ -36,7 +36,7 @@ function wholeNumber(args: Arguments<SurveyOption>, name: SurveyOption, fallback
   return n;
 }
 
-export function surveyOptionsOf(args: Arguments<SurveyOption>): SurveyOptions & { failOn: 'error' | 'warning' } {
+function surveyOptionsOf(args: Arguments<SurveyOption>): SurveyOptions & { failOn: 'error' | 'warning' } {
   const url = args.text('url');
   if (url !== null && !URL.canParse(url)) throw new UsageError(`--url ${url} is not a URL (for example https://example.com/)`);
   const failOn = args.text('fail-on') ?? 'error';
@@ -69,7 +69,7 @@ export function surveyOptionsOf(args: Arguments<SurveyOption>): SurveyOptions & 
 }
 
 /** The summary the terminal gets last: the totals, every problem, the suggestions, the home domain. */
-export function summaryLines(report: SurveyReport, folder: string): string[] {
+function summaryLines(report: SurveyReport, folder: string): string[] {
   const s = report.summary;
   const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
   const lines = [`survey of ${report.site} (${report.settingsFile}): ${count(s.pages, 'page')}, ${count(s.errors, 'error')}, ${count(s.warnings, 'warning')}${report.ended === 'done' ? '' : ` (${report.ended})`}`];

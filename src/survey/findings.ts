@@ -9,7 +9,7 @@ import { MAX_REDIRECTS } from './probe.ts';
 import { emptyLinkCounts, type Ask, type LeavingHost, type LinkFinding, type PageRecord, type Problem, type Severity } from './report.ts';
 
 /** Links listed per page in the report; every one is counted. */
-export const LINKS_LISTED = 500;
+const LINKS_LISTED = 500;
 /** More than this share of a page's text under 12 px makes it hard to read (the usual 60 % legible rule). */
 const SMALL_TEXT_SHARE = 0.4;
 /** Crowded small tap targets that make a page hard to use. */
@@ -87,7 +87,7 @@ function setting(settings: Settings, key: string): { key: string; value: string 
 }
 
 /** What the page asked for, or holds that asks when tapped, and what this build answers. */
-export function asksOf(settings: Settings, visit: Visit, links: readonly LinkFinding[]): Ask[] {
+function asksOf(settings: Settings, visit: Visit, links: readonly LinkFinding[]): Ask[] {
   const asks: Ask[] = [];
   const add = (ask: Ask) => {
     if (!asks.some((a) => a.feature === ask.feature && a.seen === ask.seen)) asks.push(ask);

@@ -9,7 +9,7 @@ type RobotsParser = (url: string, text: string) => { isAllowed(url: string, ua?:
 const robotsParser = robotsModule as unknown as RobotsParser;
 
 /** The name robots.txt groups are matched against. */
-export const SURVEY_AGENT = 'site-app-shell';
+const SURVEY_AGENT = 'site-app-shell';
 
 export interface Robots {
   allows(url: string): boolean;
