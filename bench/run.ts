@@ -624,8 +624,8 @@ async function longRun(site: BenchSite): Promise<void> {
         await site.report(lane);
       }
     };
-    // The heap's size swings with its collections: each figure is the median of samples taken
-    // over the next 50 page changes.
+    // The resident memory swings with the heap's collections: each figure is the median of samples
+    // taken over the next 50 page changes.
     const residentFrom = async (count: number) => {
       const samples: number[] = [];
       await change(count);

@@ -1,4 +1,4 @@
-// report/index.html: one file with its style inside and no script, that opens without a network.
+// DIR/index.html: one file with its style inside and no script, that opens without a network.
 // The summary first, then the problems ranked by the pages they touch, the links that leave the
 // app grouped by host, a row per page with its picture, and what the survey did not visit.
 import { plural } from './findings.ts';
