@@ -39,7 +39,8 @@ export function descendants(root: number): number[] {
   return out;
 }
 
-function statusField(pid: number | 'self', field: string): number {
+/** A memory figure of /proc/PID/status (VmRSS, VmHWM...), in bytes; 0 when it has none. */
+export function statusField(pid: number | 'self', field: string): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
 }

@@ -1,7 +1,6 @@
 // npm run bench [-- --quick] [-- --only WORD]: every figure of the app measured side by side with
 // its baseline. Rounds interleave the two (alternating which goes first), and each figure prints
 // the median ratio (or added time), its spread, the goal and whether the goal is met.
-import { readFileSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +10,7 @@ import { buildWebViewOptions } from '../src/app/home/web_view_options.ts';
 import { text, ICON_FONT, type DialogNode, type IconNode, type ScreenNode, type WebViewNode } from '../src/platform/view.ts';
 import { DEMO_SITE_DIR, serveFolder } from '../src/platform/node/static_server.ts';
 import { appArgs, appCommand, chromiumPath, freshProfile, startApp, startScreen } from './app_driver.ts';
-import { collectGarbage, median, sleep, startChild, treePss, watchPeakRss } from './measure.ts';
+import { collectGarbage, median, sleep, startChild, statusField, treePss, watchPeakRss } from './measure.ts';
 import { startBenchSite, type BenchSite } from './site.ts';
 import { surveyBench } from './survey.ts';
 
@@ -597,9 +596,9 @@ async function heapGrowth(site: BenchSite): Promise<void> {
 
 /** The resident memory of one process, from the kernel's own count. */
 function residentBytes(pid: number): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  if (kb === undefined) throw new Error(`no resident memory for process ${pid}`);
-  return Number(kb) * 1024;
+  const bytes = statusField(pid, 'VmRSS');
+  if (bytes === 0) throw new Error(`no resident memory for process ${pid}`);
+  return bytes;
 }
 
 /**
@@ -625,8 +624,8 @@ async function longRun(site: BenchSite): Promise<void> {
         await site.report(lane);
       }
     };
-    // The heap's size swings with its collections: each figure is the median of samples taken
-    // over the next 50 page changes.
+    // The resident memory swings with the heap's collections: each figure is the median of samples
+    // taken over the next 50 page changes.
     const residentFrom = async (count: number) => {
       const samples: number[] = [];
       await change(count);

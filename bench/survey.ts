@@ -15,7 +15,7 @@ import { survey } from '../src/survey/survey.ts';
 import { FACT_LIMITS, SETTLE_MS } from '../src/survey/app_worker.ts';
 import { allowedUrlsOf, classifyLink } from '../src/survey/classify.ts';
 import { Frontier } from '../src/survey/frontier.ts';
-import { factsScript } from '../src/survey/in_page_scripts.ts';
+import { factsExpression } from '../src/survey/in_page_scripts.ts';
 import type { PageFacts } from '../src/survey/in_page/facts.ts';
 import { probe } from '../src/survey/probe.ts';
 import { chromiumPath } from './app_driver.ts';
@@ -80,7 +80,7 @@ async function plainCrawl(home: string, pages: number): Promise<number> {
     page.on('requestfailed', () => failed++);
     await cdp.send('Log.enable');
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    const script = await factsScript();
+    const expression = await factsExpression(FACT_LIMITS);
     const frontier = new Frontier({ maxPages: pages, depth: null, include: null, exclude: null, robotsAllow: null });
     frontier.offer({ url: home, depth: 0, foundOn: null, foundBy: 'home' });
     for (let entry = frontier.next(); entry; entry = frontier.next()) {
@@ -89,7 +89,7 @@ async function plainCrawl(home: string, pages: number): Promise<number> {
       await page.goto(entry.url, { waitUntil: 'load' });
       await sleep(SETTLE_MS);
       const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'crawl' });
-      const r = await cdp.send('Runtime.evaluate', { expression: `${script}\n__surveyFacts.collect(${JSON.stringify(FACT_LIMITS)})`, contextId: executionContextId, returnByValue: true });
+      const r = await cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
       const facts = r.result.value as PageFacts;
       await page.screenshot({ type: 'jpeg', quality: 60 });
       for (const l of facts.links) {

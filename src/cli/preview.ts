@@ -18,6 +18,7 @@ import { ChromiumNotFound } from '../platform/browser/chromium.ts';
 import { launchBrowserDevice, type BrowserDevice, type BrowserDeviceOptions } from '../platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
 import { BuildRefused, checkBuild } from '../settings/build.ts';
+import { escapeHtml } from '../survey/html.ts';
 import { command } from './table.ts';
 
 const HOME_STATES = ['Home screen, loading', 'Home screen', 'Bottom bar', 'Drawer', 'Pop-up dialog', 'Exit dialog', 'Error overlay'];
@@ -37,11 +38,6 @@ export interface Picture {
 interface StandIn {
   url: string;
   close(): Promise<void>;
-}
-
-/** The text as HTML text or attribute value. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function standInPage(site: string, path: string): string {

@@ -9,6 +9,7 @@ import { printableLine } from '../platform/node/trace_log.ts';
 import { statusOf, survey, SurveyInputError, type SurveyOptions } from '../survey/survey.ts';
 import type { SurveyReport } from '../survey/report.ts';
 import { command, UsageError, type Arguments, type OptionSpec } from './table.ts';
+import { quietOnClosedOutput, writeLine } from './terminal.ts';
 
 const SURVEY_OPTIONS = [
   { name: 'out', value: 'DIR', required: true, help: 'the folder for index.html, report.json and the pages\' pictures' },
@@ -35,7 +36,7 @@ function wholeNumber(args: Arguments<SurveyOption>, name: SurveyOption, fallback
   return n;
 }
 
-export function surveyOptionsOf(args: Arguments<SurveyOption>): SurveyOptions & { failOn: 'error' | 'warning' } {
+function surveyOptionsOf(args: Arguments<SurveyOption>): SurveyOptions & { failOn: 'error' | 'warning' } {
   const url = args.text('url');
   if (url !== null && !URL.canParse(url)) throw new UsageError(`--url ${url} is not a URL (for example https://example.com/)`);
   const failOn = args.text('fail-on') ?? 'error';
@@ -68,7 +69,7 @@ export function surveyOptionsOf(args: Arguments<SurveyOption>): SurveyOptions & 
 }
 
 /** The summary the terminal gets last: the totals, every problem, the suggestions, the home domain. */
-export function summaryLines(report: SurveyReport, folder: string): string[] {
+function summaryLines(report: SurveyReport, folder: string): string[] {
   const s = report.summary;
   const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
   const lines = [`survey of ${report.site} (${report.settingsFile}): ${count(s.pages, 'page')}, ${count(s.errors, 'error')}, ${count(s.warnings, 'warning')}${report.ended === 'done' ? '' : ` (${report.ended})`}`];
@@ -93,11 +94,13 @@ is found, 2 for bad input.`,
   footer: null,
   run: async (args) => {
     const options = surveyOptionsOf(args);
-    const err = (line: string) => process.stderr.write(`${printableLine(line)}\n`);
+    // A reader that goes (`| head -2`) ends nothing: the survey goes on and writes its report.
+    quietOnClosedOutput();
+    const err = (line: string) => writeLine(`${printableLine(line)}\n`);
     const tty = process.stderr.isTTY === true;
     let progressShown = false;
     const clearProgress = () => {
-      if (progressShown) process.stderr.write('\r\x1b[2K');
+      if (progressShown) writeLine('\r\x1b[2K');
       progressShown = false;
     };
     const io = {
@@ -109,7 +112,7 @@ is found, 2 for bad input.`,
         if (!tty) return err(line);
         const width = Math.max(20, (process.stderr.columns || 80) - 1);
         const text = printableLine(line);
-        process.stderr.write(`\r\x1b[2K${text.length > width ? `${text.slice(0, width - 1)}…` : text}`);
+        writeLine(`\r\x1b[2K${text.length > width ? `${text.slice(0, width - 1)}…` : text}`);
         progressShown = true;
       },
     };

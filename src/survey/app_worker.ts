@@ -8,13 +8,15 @@ import { main } from '../app/main.ts';
 import { HomeScreen } from '../app/home_screen.ts';
 import { ERROR_CANCELLED, ERROR_FRAME_LOAD_INTERRUPTED } from '../app/home/lifecycle.ts';
 import { textOf, type Settings } from '../app/functions.ts';
-import type { AppStart, DialogHandle, LogPort, Screen, TimersPort, TraceEvent, UiPort } from '../platform/ports.ts';
+import type { AppStart, DialogHandle, LogPort, Screen, TimersPort, UiPort } from '../platform/ports.ts';
 import { MAIN_WEB_VIEW_KEY, type DialogNode, type WebViewNode } from '../platform/view.ts';
-import { userAgentOrNone, type WebViewCallbacks } from '../platform/web_view.ts';
+import { CAMERA_RESOURCE, userAgentOrNone, type WebViewCallbacks } from '../platform/web_view.ts';
 import { launchBrowserDevice, PHONE_SCALE, PHONE_VIEWPORT, type BrowserDevice } from '../platform/browser/device.ts';
-import { factsScript, recorderScript } from './in_page_scripts.ts';
+import { cutText } from '../platform/node/trace_log.ts';
+import { factsExpression, recorderScript } from './in_page_scripts.ts';
 import type { PageFacts } from './in_page/facts.ts';
 import { RECORDER_KEY } from './in_page/protocol.ts';
+import { TraceRules } from './trace_rules.ts';
 
 type Session = NonNullable<ReturnType<NonNullable<BrowserDevice['webViews']>['sessionOf']>>;
 
@@ -76,7 +78,6 @@ function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const cut = (text: string, n = 300) => (text.length > n ? `${text.slice(0, n)}…` : text);
 const isFavicon = (url: string) => /^[^?#]*\/favicon\.ico([?#]|$)/i.test(url);
 
 /** What one visit gathers while it runs. */
@@ -114,7 +115,7 @@ class VisitRecord {
   }
 
   sample(text: string): void {
-    if (this.consoleSamples.length < MAX_SAMPLES) this.consoleSamples.push(cut(text.replace(/\s+/g, ' ')));
+    if (this.consoleSamples.length < MAX_SAMPLES) this.consoleSamples.push(cutText(text.replace(/\s+/g, ' '), 300));
   }
 
   decide(decision: Decision): void {
@@ -141,19 +142,17 @@ function eachWebView(node: unknown, visit: (node: WebViewNode) => void, depth = 
 export class AppWorker {
   private visit: VisitRecord | null = null;
   private home: HomeScreen | null = null;
-  private readonly traces: TraceEvent[] = [];
+  private readonly rules = new TraceRules();
   private guest: Session | null = null;
   private mainFrameId = '';
   private plain: Session | null = null;
   /** True when the app's page stopped answering: the survey puts a new app in its place. */
   stuck = false;
-  readonly lines: string[] = [];
 
   private constructor(readonly device: BrowserDevice, private readonly options: WorkerOptions) {}
 
   static async start(options: WorkerOptions): Promise<AppWorker> {
     const { settings } = options;
-    const lines: string[] = [];
     const device = await launchBrowserDevice({
       siteUrl: textOf(settings, 'app_url'),
       userAgent: textOf(settings, 'custom_user_agent'),
@@ -165,14 +164,12 @@ export class AppWorker {
       permissions: 'deny',
       useOpener: false,
       images: options.images,
-      print: (line) => {
-        if (lines.length < 500) lines.push(line);
-      },
+      // The device's own lines (downloads, crashes) are not the survey's: the report says what it saw.
+      print: () => undefined,
       ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
       ...(options.chromiumEnv ? { chromiumEnv: options.chromiumEnv } : {}),
     });
     const worker = new AppWorker(device, options);
-    worker.lines.push(...lines.splice(0));
     try {
       await worker.begin();
       return worker;
@@ -231,19 +228,10 @@ export class AppWorker {
       uncaught: (e) => log.uncaught(e),
       debug: (line) => log.debug(line),
       trace: (event) => {
-        if (this.traces.length < 1000) this.traces.push(event);
+        this.rules.hear(event);
         log.trace(event);
       },
     };
-  }
-
-  /** The rule the app's trace gave the latest decision about this URL. */
-  private ruleFor(type: string, url: string): string | null {
-    for (let i = this.traces.length - 1; i >= 0; i--) {
-      const t = this.traces[i]!;
-      if (t.type === type && t.url === url && typeof t.rule === 'string') return t.rule;
-    }
-    return null;
   }
 
   private watchCallbacks(node: WebViewNode, main: boolean): void {
@@ -273,7 +261,7 @@ export class AppWorker {
       };
       watched.onPermissionRequest = async (controller, request) => {
         const answer = (await c.onPermissionRequest?.(controller, request)) ?? null;
-        const event = request.resources.some((r) => r.endsWith('VIDEO_CAPTURE')) ? 'camera' : 'microphone';
+        const event = request.resources.includes(CAMERA_RESOURCE) ? 'camera' : 'microphone';
         rec()?.decide({ event, url: request.origin, answer: answer?.action === 'grant' ? 'asks the user' : 'refused', rule: null });
         return answer;
       };
@@ -285,7 +273,7 @@ export class AppWorker {
       watched.onCreateWindow = async (controller, request) => {
         const taken = (await c.onCreateWindow?.(controller, request)) ?? false;
         const url = request.url ?? 'null';
-        rec()?.decide({ event: 'window', url, answer: taken ? 'popup' : 'declined', rule: this.ruleFor('popup', url) });
+        rec()?.decide({ event: 'window', url, answer: taken ? 'popup' : 'declined', rule: this.rules.ruleFor('popup', url) });
         return taken;
       };
     }
@@ -296,8 +284,8 @@ export class AppWorker {
         const url = request.url ?? 'null';
         const r = rec();
         answer.answered.then(
-          (decision) => r?.decide({ event: 'navigation', url, answer: decision, rule: this.ruleFor('navigation', url) }),
-          () => r?.decide({ event: 'navigation', url, answer: 'none', rule: this.ruleFor('navigation', url) }),
+          (decision) => r?.decide({ event: 'navigation', url, answer: decision, rule: this.rules.ruleFor('navigation', url) }),
+          () => r?.decide({ event: 'navigation', url, answer: 'none', rule: this.rules.ruleFor('navigation', url) }),
         );
         return answer;
       };
@@ -324,8 +312,10 @@ export class AppWorker {
     session.on('Audits.issueAdded', ({ issue }) => {
       const r = this.visit;
       const mixed = issue.details.mixedContentIssueDetails;
-      if (!r || !mixed || r.mixed.length >= MAX_LISTED || r.mixed.some((m) => m.url === cut(mixed.insecureURL, 2048))) return;
-      r.mixed.push({ url: cut(mixed.insecureURL, 2048), type: mixed.resourceType ?? 'Other', blocked: mixed.resolutionStatus === 'MixedContentBlocked' });
+      if (!r || !mixed || r.mixed.length >= MAX_LISTED) return;
+      const url = cutText(mixed.insecureURL, 2048);
+      if (r.mixed.some((m) => m.url === url)) return;
+      r.mixed.push({ url, type: mixed.resourceType ?? 'Other', blocked: mixed.resolutionStatus === 'MixedContentBlocked' });
     });
     session.on('Network.responseReceived', (e) => {
       const r = this.visit;
@@ -342,7 +332,7 @@ export class AppWorker {
         else if (ancestors !== undefined) r.framing.set(e.requestId, `Content-Security-Policy: ${ancestors}`);
       }
       // The browser asks every page for its icon by itself; a site without one has no broken part.
-      if (e.response.status >= 400 && !isFavicon(e.response.url) && r.failed.length < MAX_LISTED) r.failed.push({ url: cut(e.response.url, 2048), type: e.type, reason: `HTTP ${e.response.status}` });
+      if (e.response.status >= 400 && !isFavicon(e.response.url) && r.failed.length < MAX_LISTED) r.failed.push({ url: cutText(e.response.url, 2048), type: e.type, reason: `HTTP ${e.response.status}` });
     });
     session.on('Network.loadingFailed', (e) => {
       const r = this.visit;
@@ -350,10 +340,10 @@ export class AppWorker {
       if (!r || !request || e.canceled) return;
       if (request.type === 'Document' && request.frameId === this.mainFrameId) return;
       if (request.type === 'Document') {
-        if (r.refused.length < MAX_LISTED) r.refused.push({ url: cut(request.url, 2048), reason: r.framing.get(e.requestId) ?? e.errorText });
+        if (r.refused.length < MAX_LISTED) r.refused.push({ url: cutText(request.url, 2048), reason: r.framing.get(e.requestId) ?? e.errorText });
         return;
       }
-      if (r.failed.length < MAX_LISTED) r.failed.push({ url: cut(request.url, 2048), type: request.type, reason: e.blockedReason ? `blocked (${e.blockedReason})` : e.errorText });
+      if (r.failed.length < MAX_LISTED) r.failed.push({ url: cutText(request.url, 2048), type: request.type, reason: e.blockedReason ? `blocked (${e.blockedReason})` : e.errorText });
     });
     session.on('Runtime.consoleAPICalled', (e) => {
       const r = this.visit;
@@ -478,7 +468,7 @@ export class AppWorker {
     const world = await within(session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: 'site-app-shell-survey' }), LOOK_MS, null);
     if (!world) return null;
     const r = await within(session.send('Runtime.evaluate', {
-      expression: `${await factsScript()}\n__surveyFacts.collect(${JSON.stringify(FACT_LIMITS)})`,
+      expression: await factsExpression(FACT_LIMITS),
       contextId: world.executionContextId,
       returnByValue: true,
     }), LOOK_MS, null);

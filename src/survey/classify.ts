@@ -51,7 +51,7 @@ export interface FoundLink {
 const popupsOff = (settings: Settings) => `pop-up windows are off ("allow_opening_popup_window" is ${JSON.stringify(textOf(settings, 'allow_opening_popup_window'))})`;
 
 /** Whether a link's target opens a new window rather than the page itself or one of its frames. */
-export function aimsAtNewWindow(target: string): boolean {
+function aimsAtNewWindow(target: string): boolean {
   const t = target.trim().toLowerCase();
   return t !== '' && t !== '_self' && t !== '_top' && t !== '_parent';
 }
@@ -62,7 +62,7 @@ function outsideTaker(url: string): boolean {
 }
 
 /** The downloads setting, in its own words. */
-export function downloadRule(settings: Settings): string {
+function downloadRule(settings: Settings): string {
   const value = JSON.stringify(textOf(settings, 'allow_in_app_file_downloading'));
   return isOn(settings, 'allow_in_app_file_downloading') ? `saved by the app ("allow_in_app_file_downloading" is ${value})` : `handed to another app ("allow_in_app_file_downloading" is ${value})`;
 }

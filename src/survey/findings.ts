@@ -5,17 +5,19 @@ import { isOn, textOf, type Settings } from '../app/functions.ts';
 import { classifyLink, leavingHost, navigationKind, type FoundLink } from './classify.ts';
 import type { Visit } from './app_worker.ts';
 import type { FrontierEntry } from './frontier.ts';
+import { MAX_REDIRECTS } from './probe.ts';
 import { emptyLinkCounts, type Ask, type LeavingHost, type LinkFinding, type PageRecord, type Problem, type Severity } from './report.ts';
 
 /** Links listed per page in the report; every one is counted. */
-export const LINKS_LISTED = 500;
+const LINKS_LISTED = 500;
 /** More than this share of a page's text under 12 px makes it hard to read (the usual 60 % legible rule). */
 const SMALL_TEXT_SHARE = 0.4;
 /** Crowded small tap targets that make a page hard to use. */
 const CROWDED_TAPS = 3;
 
 const quoted = (settings: Settings, key: string) => `"${key}" is ${JSON.stringify(textOf(settings, key))}`;
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+/** "1 page", "3 pages". */
+export const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 /** One kind of problem: its severity and its line, given how many pages it touches. */
 export interface ProblemKind {
@@ -25,12 +27,15 @@ export interface ProblemKind {
 }
 
 export class Problems {
-  private readonly byId = new Map<string, { kind: ProblemKind; pages: string[] }>();
+  /** Each kind's pages in the order met, and the same pages as a set to look them up. */
+  private readonly byId = new Map<string, { kind: ProblemKind; pages: string[]; met: Set<string> }>();
 
   add(kind: ProblemKind, page: string): void {
     let entry = this.byId.get(kind.id);
-    if (!entry) this.byId.set(kind.id, (entry = { kind, pages: [] }));
-    if (!entry.pages.includes(page)) entry.pages.push(page);
+    if (!entry) this.byId.set(kind.id, (entry = { kind, pages: [], met: new Set() }));
+    if (entry.met.has(page)) return;
+    entry.met.add(page);
+    entry.pages.push(page);
   }
 
   /** Errors first, then warnings, then notes; within each the problems that touch most pages first. */
@@ -82,7 +87,7 @@ function setting(settings: Settings, key: string): { key: string; value: string 
 }
 
 /** What the page asked for, or holds that asks when tapped, and what this build answers. */
-export function asksOf(settings: Settings, visit: Visit, links: readonly LinkFinding[]): Ask[] {
+function asksOf(settings: Settings, visit: Visit, links: readonly LinkFinding[]): Ask[] {
   const asks: Ask[] = [];
   const add = (ask: Ask) => {
     if (!asks.some((a) => a.feature === ask.feature && a.seen === ask.seen)) asks.push(ask);
@@ -138,13 +143,14 @@ export function linksOf(settings: Settings, allowedUrls: readonly string[], visi
 export interface PageInput {
   entry: FrontierEntry;
   visit: Visit;
+  /** The page's links as `linksOf` judged them. */
+  links: LinkFinding[];
   picture: string | null;
 }
 
 /** The page's row of the report, with the problems it has added to `problems`. */
-export function pageRecord(settings: Settings, allowedUrls: readonly string[], input: PageInput, problems: Problems): PageRecord {
-  const { entry, visit } = input;
-  const links = linksOf(settings, allowedUrls, visit);
+export function pageRecord(settings: Settings, input: PageInput, problems: Problems): PageRecord {
+  const { entry, visit, links } = input;
   const linkCounts = emptyLinkCounts();
   for (const l of links) linkCounts[l.kind]++;
   const asks = asksOf(settings, visit, links);
@@ -217,21 +223,26 @@ export function pageRecord(settings: Settings, allowedUrls: readonly string[], i
 
 /** The links that leave the app, grouped by host, each with what would keep them in. */
 export function leavingHosts(settings: Settings, pages: ReadonlyArray<Pick<PageRecord, 'url' | 'links'>>): LeavingHost[] {
-  const hosts = new Map<string, LeavingHost>();
+  // Each host's pages as a set beside its list, which keeps the order they were met in.
+  const hosts = new Map<string, { entry: LeavingHost; met: Set<string> }>();
   for (const page of pages) {
     for (const link of page.links) {
       if (link.kind !== 'another-app' && link.kind !== 'refused') continue;
       if (link.url.startsWith('blob:') || link.source === 'window.open' && link.kind === 'refused') continue;
       const host = leavingHost(link.url);
-      let entry = hosts.get(host);
-      if (!entry) hosts.set(host, (entry = { host, links: 0, pages: [], kinds: {}, rule: link.rule, examples: [], suggestion: null }));
+      let known = hosts.get(host);
+      if (!known) hosts.set(host, (known = { entry: { host, links: 0, pages: [], kinds: {}, rule: link.rule, examples: [], suggestion: null }, met: new Set() }));
+      const { entry, met } = known;
       entry.links++;
       entry.kinds[link.kind] = (entry.kinds[link.kind] ?? 0) + 1;
-      if (!entry.pages.includes(page.url)) entry.pages.push(page.url);
+      if (!met.has(page.url)) {
+        met.add(page.url);
+        entry.pages.push(page.url);
+      }
       if (entry.examples.length < 3 && !entry.examples.includes(link.url)) entry.examples.push(link.url);
     }
   }
-  const list = [...hosts.values()].sort((a, b) => b.links - a.links || a.host.localeCompare(b.host));
+  const list = [...hosts.values()].map((h) => h.entry).sort((a, b) => b.links - a.links || a.host.localeCompare(b.host));
   for (const h of list) h.suggestion = suggestion(settings, h);
   return list;
 }
@@ -248,19 +259,17 @@ function suggestion(settings: Settings, h: LeavingHost): string | null {
   return null;
 }
 
-/** What the walk met before any page loaded: files, redirects, pages that cannot be reached. */
-export function walkProblem(kind: 'redirect-loop' | 'too-many-redirects' | 'redirect-out' | 'unreachable' | 'file', detail: string): ProblemKind {
+/** What the walk met before any page loaded: redirects, and pages that cannot be reached (with the reason why). */
+export function walkProblem(kind: 'redirect-loop' | 'too-many-redirects' | 'redirect-out' | 'unreachable', reason = ''): ProblemKind {
   switch (kind) {
     case 'redirect-loop':
       return { id: 'redirect-loop', severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "leads into", "lead into")} a redirect loop: the app shows its error overlay` };
     case 'too-many-redirects':
-      return { id: 'too-many-redirects', severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "redirects more", "redirect more")} than 20 times: the app shows its error overlay` };
+      return { id: 'too-many-redirects', severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "redirects more", "redirect more")} than ${MAX_REDIRECTS} times: the app shows its error overlay` };
     case 'redirect-out':
       return { id: 'redirect-out', severity: 'warning', message: (n) => `${plural(n, 'page')} ${verb(n, 'redirects', 'redirect')} out of the app, to a URL it sends to another app` };
     case 'unreachable':
-      return { id: `unreachable:${detail}`, severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "leads to a page", "lead to pages")} that cannot be reached (${detail}): the app shows its error overlay` };
-    case 'file':
-      return { id: 'files', severity: 'info', message: (n) => `${plural(n, 'link')} ${verb(n, "leads to files", "lead to files")} the app does not show as pages: ${detail}` };
+      return { id: `unreachable:${reason}`, severity: 'error', message: (n) => `${plural(n, 'link')} ${verb(n, "leads to a page", "lead to pages")} that cannot be reached (${reason}): the app shows its error overlay` };
   }
 }
 

@@ -104,10 +104,6 @@ export class Frontier {
     return this.queue.length - this.head;
   }
 
-  get pagesTaken(): number {
-    return this.taken;
-  }
-
   /** Whether the page limit stopped the walk with pages still waiting. */
   get stoppedByLimit(): boolean {
     return this.taken >= this.limits.maxPages && this.waiting > 0;

@@ -1,6 +1,7 @@
-// report/index.html: one file with its style inside and no script, that opens without a network.
+// DIR/index.html: one file with its style inside and no script, that opens without a network.
 // The summary first, then the problems ranked by the pages they touch, the links that leave the
 // app grouped by host, a row per page with its picture, and what the survey did not visit.
+import { plural } from './findings.ts';
 import type { LeavingHost, PageRecord, Problem, SurveyReport } from './report.ts';
 
 /** The text as HTML text or attribute value. */
@@ -9,7 +10,6 @@ export function escapeHtml(text: string): string {
 }
 
 const e = escapeHtml;
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const ms = (v: number | null) => (v === null ? '—' : `${v} ms`);
 
 const ENDED: Record<SurveyReport['ended'], string> = {

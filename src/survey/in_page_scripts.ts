@@ -2,6 +2,7 @@
 // in an isolated world, and the recorder that notes what the page's own world asks for.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FactLimits } from './in_page/facts.ts';
 
 const HERE = join(dirname(fileURLToPath(import.meta.url)), 'in_page');
 const built = new Map<string, Promise<string>>();
@@ -32,6 +33,9 @@ function bundle(file: string, globalName?: string): Promise<string> {
   return text;
 }
 
-/** Defines `__surveyFacts` (in_page/facts.ts) in the world it runs in. */
-export const factsScript = (): Promise<string> => bundle('facts.ts', '__surveyFacts');
+/** The expression that answers the page's facts (in_page/facts.ts) in the world it runs in, within `limits`. */
+export async function factsExpression(limits: FactLimits): Promise<string> {
+  return `${await bundle('facts.ts', '__surveyFacts')}\n__surveyFacts.collect(${JSON.stringify(limits)})`;
+}
+
 export const recorderScript = (): Promise<string> => bundle('recorder.ts');

@@ -90,11 +90,3 @@ export async function probe(url: string, options: ProbeOptions): Promise<ProbeRe
     return { kind: 'download', finalUrl: current, contentType, bytes, attachment };
   }
 }
-
-/** A size for people: "2.0 GB", "340 kB". */
-export function sizeText(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
-  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
-  if (bytes >= 1e3) return `${Math.round(bytes / 1e3)} kB`;
-  return `${bytes} bytes`;
-}

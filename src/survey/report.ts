@@ -23,7 +23,7 @@ export type LinkKind =
   /** A javascript: link: the page's own script runs, the app decides nothing. */
   | 'script';
 
-export const LINK_KINDS: readonly LinkKind[] = ['stays', 'another-app', 'popup', 'download', 'command', 'refused', 'script'];
+const LINK_KINDS: readonly LinkKind[] = ['stays', 'another-app', 'popup', 'download', 'command', 'refused', 'script'];
 
 /** Where a link was found: a link, a form, one aimed at a new window, a window a script opened, a redirect. */
 export type LinkSource = 'link' | 'form' | 'new-window link' | 'new-window form' | 'window.open' | 'redirect' | 'navigation';
@@ -150,5 +150,5 @@ export interface SurveyReport {
 }
 
 export function emptyLinkCounts(): Record<LinkKind, number> {
-  return { stays: 0, 'another-app': 0, popup: 0, download: 0, command: 0, refused: 0, script: 0 };
+  return Object.fromEntries(LINK_KINDS.map((kind) => [kind, 0])) as Record<LinkKind, number>;
 }

@@ -2,7 +2,6 @@
 // with sitemapper, sitemap indexes and gzip included). A file that is missing or does not answer
 // in time is as if the site had none.
 import robotsModule from 'robots-parser';
-import Sitemapper from 'sitemapper';
 
 // The package is CommonJS whose typings name a default export: under Node's ESM the default
 // import is the parser function itself.
@@ -10,7 +9,7 @@ type RobotsParser = (url: string, text: string) => { isAllowed(url: string, ua?:
 const robotsParser = robotsModule as unknown as RobotsParser;
 
 /** The name robots.txt groups are matched against. */
-export const SURVEY_AGENT = 'site-app-shell';
+const SURVEY_AGENT = 'site-app-shell';
 
 export interface Robots {
   allows(url: string): boolean;
@@ -51,6 +50,8 @@ export async function readRobots(homeUrl: string, userAgent: string | null, time
 export async function readSitemaps(homeUrl: string, named: readonly string[], userAgent: string | null, timeoutMs: number, limit: number): Promise<string[]> {
   const sources = [...new Set([new URL('/sitemap.xml', homeUrl).href, ...named])];
   const pages: string[] = [];
+  // Loaded only here: at the command line's start it would cost every command its load time.
+  const { default: Sitemapper } = await import('sitemapper');
   for (const source of sources) {
     const mapper = new Sitemapper({ url: source, timeout: timeoutMs, retries: 0, concurrency: 2, ...(userAgent === null ? {} : { requestHeaders: { 'user-agent': userAgent } }) });
     const { sites } = await mapper.fetch().catch(() => ({ sites: [] as string[] }));

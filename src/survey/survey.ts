@@ -8,16 +8,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildSettings, DEMO_SITE_URL } from '../app/main.ts';
 import { isOn, listOf, textOf } from '../app/functions.ts';
-import { isCommandUrl } from '../app/home/policy.ts';
 import { userAgentOrNone } from '../platform/web_view.ts';
 import { writeFileAtomically } from '../platform/node/atomic_file.ts';
+import { sizeText } from '../platform/node/disk.ts';
 import { DEMO_SITE_DIR, PortInUse, serveFolder, type SiteServer } from '../platform/node/static_server.ts';
 import { BuildRefused, buildRuns, checkBuild } from '../settings/build.ts';
 import { AppWorker, FACT_LIMITS, type Visit } from './app_worker.ts';
 import { allowedUrlsOf, homeDomainLine, navigationKind, homeDomain } from './classify.ts';
-import { leavingHosts, linksOf, pageRecord, Problems, walkProblem } from './findings.ts';
-import { Frontier, pageKey, type FrontierEntry } from './frontier.ts';
-import { probe, sizeText } from './probe.ts';
+import { leavingHosts, linksOf, pageRecord, Problems, walkProblem, type ProblemKind } from './findings.ts';
+import { Frontier, pageKey, type FrontierEntry, type FrontierLimits } from './frontier.ts';
+import { MAX_REDIRECTS, probe, type ProbeResult } from './probe.ts';
 import { REPORT_SCHEMA, type LinkFinding, type PageRecord, type SurveyReport } from './report.ts';
 import { readRobots, readSitemaps } from './site_files.ts';
 import { reportHtml } from './html.ts';
@@ -59,19 +59,34 @@ export interface SurveyResult {
   folder: string;
 }
 
-/** What a file's headers or a redirect said instead of a page; the line the terminal gets. */
-function skipLine(url: string, result: Awaited<ReturnType<typeof probe>>): string | null {
+/** What probe answered for a URL that is not a page to survey. */
+type NotAPage = Exclude<ProbeResult, { kind: 'page' } | { kind: 'unreachable' }>;
+
+/**
+ * What a file's headers or a redirect said instead of a page: the line the terminal gets (for
+ * what the app shows an error for, or a file big enough to mention), the reason the URL was not
+ * surveyed, and the problem it is for the site, if any.
+ */
+function notAPage(url: string, result: NotAPage): { line: string | null; reason: string; problem: ProblemKind | null } {
   switch (result.kind) {
-    case 'redirect-loop':
-      return `page ${url}: a redirect loop (${result.chain.slice(-3).join(' → ')}); the app shows its error overlay`;
+    case 'redirect-loop': {
+      const chain = result.chain.slice(-3).join(' → ');
+      return { line: `page ${url}: a redirect loop (${chain}); the app shows its error overlay`, reason: `redirect loop: ${chain}`, problem: walkProblem('redirect-loop') };
+    }
     case 'too-many-redirects':
-      return `page ${url}: more than 20 redirects; the app shows its error overlay`;
-    case 'download':
-      return result.bytes !== null && result.bytes >= 100e6
-        ? `link ${url}: a ${sizeText(result.bytes)} file (${result.contentType || 'no type'}); the app downloads it, so it is not surveyed as a page and was not fetched`
-        : null;
-    default:
-      return null;
+      return { line: `page ${url}: more than ${MAX_REDIRECTS} redirects; the app shows its error overlay`, reason: `more than ${MAX_REDIRECTS} redirects`, problem: walkProblem('too-many-redirects') };
+    case 'redirect-out':
+      return { line: null, reason: `redirects to ${result.to}, which the app sends to another app`, problem: walkProblem('redirect-out') };
+    case 'shown':
+      return { line: null, reason: `the web view shows it as it is (${result.contentType})`, problem: null };
+    case 'download': {
+      const type = result.contentType || 'no type';
+      return {
+        line: result.bytes !== null && result.bytes >= 100e6 ? `link ${url}: a ${sizeText(result.bytes)} file (${type}); the app downloads it, so it is not surveyed as a page and was not fetched` : null,
+        reason: `${result.bytes === null ? 'a' : `a ${sizeText(result.bytes)}`} file (${type}${result.attachment ? ', an attachment' : ''}): downloaded, not shown`,
+        problem: null,
+      };
+    }
   }
 }
 
@@ -132,8 +147,9 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
     });
   }
 
-  const frontierLimits = { maxPages: options.maxPages, depth: options.depth, include: options.include, exclude: options.exclude, robotsAllow: null as ((url: string) => boolean) | null };
-  let frontier = new Frontier(frontierLimits);
+  // The queue reads its limits as it goes: robots.txt's word is set in them once it is read.
+  const frontierLimits: FrontierLimits = { maxPages: options.maxPages, depth: options.depth, include: options.include, exclude: options.exclude, robotsAllow: null };
+  const frontier = new Frontier(frontierLimits);
   const workers: AppWorker[] = [];
   const temporaries: string[] = [];
   try {
@@ -151,7 +167,6 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
       return { report: await finish(), folder };
     }
     frontierLimits.robotsAllow = robots ? robots.allows : null;
-    frontier = new Frontier(frontierLimits);
     seed(frontier);
 
     const count = options.profile !== null ? 1 : options.concurrency;
@@ -205,7 +220,7 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
     for (const [module, key, part] of parts) {
       if (!isOn(settings, module)) continue;
       listOf(settings, key).forEach((action, i) => {
-        const judged = isCommandUrl(action) ? { kind: 'command' as const, rule: 'command URL' } : navigationKind(settings, allowedUrls, action);
+        const judged = navigationKind(settings, allowedUrls, action);
         chrome.push({ url: action, source: 'link', kind: judged.kind, rule: judged.rule, text: `${part} item ${i + 1}` });
         if (judged.kind === 'stays' && /^https?:/i.test(action)) f.offer({ url: action, depth: 1, foundOn: null, foundBy: part });
       });
@@ -240,28 +255,12 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
       if (stopped()) return;
       if (result.kind !== 'page' && result.kind !== 'unreachable') {
         frontier.giveBack();
-        const line = skipLine(entry.url, result);
+        const { line, reason, problem } = notAPage(entry.url, result);
         if (line) note(line);
-        switch (result.kind) {
-          case 'redirect-loop':
-          case 'too-many-redirects':
-            problems.add(walkProblem(result.kind, ''), entry.url);
-            frontier.skip(entry.url, result.kind === 'redirect-loop' ? `redirect loop: ${result.chain.slice(-3).join(' → ')}` : 'more than 20 redirects');
-            return;
-          case 'redirect-out':
-            problems.add(walkProblem('redirect-out', ''), entry.url);
-            frontier.skip(entry.url, `redirects to ${result.to}, which the app sends to another app`);
-            return;
-          case 'shown':
-            frontier.skip(entry.url, `the web view shows it as it is (${result.contentType})`);
-            return;
-          case 'download': {
-            const what = `${result.bytes === null ? 'a' : `a ${sizeText(result.bytes)}`} file (${result.contentType || 'no type'}${result.attachment ? ', an attachment' : ''})`;
-            frontier.skip(entry.url, `${what}: downloaded, not shown`);
-            markDownload(entry, result.finalUrl);
-            return;
-          }
-        }
+        if (problem) problems.add(problem, entry.url);
+        frontier.skip(entry.url, reason);
+        if (result.kind === 'download') markDownload(entry, result.finalUrl);
+        return;
       }
       let visit: Visit;
       try {
@@ -280,9 +279,9 @@ export async function survey(options: SurveyOptions, io: SurveyIo, stop: AbortSi
         picture = `pages/${String(++pictureNumber).padStart(3, '0')}.jpg`;
         await writeFile(join(folder, picture), visit.picture);
       }
-      const record = pageRecord(settings, allowedUrls, { entry, visit, picture }, problems);
-      pages.push(record);
-      for (const link of linksOf(settings, allowedUrls, visit)) {
+      const links = linksOf(settings, allowedUrls, visit);
+      pages.push(pageRecord(settings, { entry, visit, links, picture }, problems));
+      for (const link of links) {
         const followed = link.kind === 'stays' && (link.source === 'link' || link.source === 'new-window link' || link.source === 'navigation');
         if (followed && /^https?:/i.test(link.url) && pageKey(link.url) !== pageKey(visit.finalUrl ?? entry.url)) {
           frontier.offer({ url: link.url, depth: entry.depth + 1, foundOn: entry.url, foundBy: 'link' });

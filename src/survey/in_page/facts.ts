@@ -10,13 +10,11 @@ export interface FactLimits {
 
 export interface PageFacts {
   url: string;
-  title: string;
   viewport: string | null;
   layoutWidth: number;
   /** The phone's screen, in CSS pixels. */
   screenWidth: number;
   contentWidth: number;
-  scale: number;
   textChars: number;
   smallTextChars: number;
   smallTextSamples: string[];
@@ -28,7 +26,6 @@ export interface PageFacts {
   forms: Array<{ url: string; method: string; target: string }>;
   fileFields: number;
   fullScreenMedia: number;
-  frames: string[];
   serviceWorker: boolean;
   loadMs: number | null;
 }
@@ -134,12 +131,10 @@ export function collect(limits: FactLimits): PageFacts {
   const timing = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   return {
     url: location.href,
-    title: cut(document.title, 120),
     viewport: document.querySelector('meta[name="viewport" i]')?.getAttribute('content') ?? null,
     layoutWidth: window.innerWidth,
     screenWidth: screen.width,
     contentWidth: Math.max(document.documentElement.scrollWidth, bodyOf()?.scrollWidth ?? 0),
-    scale,
     ...textFacts(scale, limits.textNodes),
     ...tapFacts(scale, limits.tapTargets),
     links,
@@ -147,7 +142,6 @@ export function collect(limits: FactLimits): PageFacts {
     forms,
     fileFields: document.querySelectorAll('input[type="file" i]').length,
     fullScreenMedia: document.querySelectorAll('video, iframe[allowfullscreen], iframe[allow*="fullscreen"]').length,
-    frames: [...document.querySelectorAll('iframe[src], frame[src]')].slice(0, 50).map((f) => resolved(f.getAttribute('src'), base)),
     serviceWorker: (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller != null,
     loadMs: timing && timing.loadEventEnd > 0 ? Math.round(timing.loadEventEnd - timing.startTime) : null,
   };

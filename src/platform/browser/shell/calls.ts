@@ -2,7 +2,8 @@
 // every call and one entry to them (window.__shellCall); the host sends only a call's name and its
 // arguments as JSON values, never the source of a function, so what runs in the page is what was
 // built and reviewed, and a compiler's helpers cannot leak into a function's text.
-// Type imports only on the host's side: the page implements these, the host names them.
+// The page imports only the types here (it implements the calls); the host names them, and takes
+// SHELL_CALL, the one value, to send with each.
 
 export interface ShellCalls {
   /** Whether this Chromium gives the phone screen the Controlled Frame element. */
