@@ -189,7 +189,9 @@ async function runPhone(args: Arguments<PhoneOption>): Promise<number> {
     iconBackgroundColor: (given.iconBackgroundColor ?? earlier?.iconBackgroundColor ?? defaults.iconBackgroundColor) as string,
     ...(appServiceHost !== undefined ? { appServiceHost: appServiceHost as string } : {}),
     ...(icon !== null ? { icon } : {}),
-    images: IMAGES_DIR,
+    // Without images of its own (no --assets) the build shows the built-in ones: a folder named
+    // here would be read as the owner's, and the splash logo missing from it would stop the build.
+    ...(build.images.size > 0 ? { images: IMAGES_DIR } : {}),
     settings: build.overrides,
   };
   const descriptionFile = join(dir, DESCRIPTION_FILE);
