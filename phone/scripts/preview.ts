@@ -20,7 +20,8 @@ import { textOf } from '../../src/app/functions.ts';
 import { findChromium, PHONE } from '../../src/platform/browser/chromium.ts';
 import { launchBrowserDevice } from '../../src/platform/browser/device.ts';
 import { DEMO_SITE_DIR, serveFolder, type SiteServer } from '../../src/platform/node/static_server.ts';
-import { preview as browserPreview, escapeHtml, pause, SETTLE_MS, standInPage, until, type Picture } from '../../src/cli/preview.ts';
+import { preview as browserPreview, pause, SETTLE_MS, standInPage, until, type Picture } from '../../src/cli/preview.ts';
+import { escapeHtml } from '../../src/survey/html.ts';
 import { imageType } from '../../src/settings/build.ts';
 import { checkedDescription, phoneDir, Refused, reportFailure, rootDir } from './generate.ts';
 
